@@ -1,0 +1,254 @@
+// The system driver contract shared by the Windows and macOS drivers, and the two pieces
+// both drivers run the same way: the route batcher and the masking-helper supervisor.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync } from 'node:fs';
+import { cidr4, endpoint } from './validate.js';
+
+export type Log = (...args: unknown[]) => void;
+export type Spawn = (file: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+
+export const PREFIX = 'ZD2-';
+export const AGENT_PORT = 8787;
+
+/** What a driver reads of the engine's slot record. */
+export interface SlotView {
+  name: string;
+  /** the tunnel's own resolver */
+  dns: string;
+  /** the .1 address inside the tunnel, or none */
+  gateway?: string | null;
+  row: { agent_port?: number | null };
+}
+
+export interface TunnelUpResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface WhyResult {
+  code: 'D1' | 'H1' | 'N1';
+  hs: boolean;
+}
+
+export interface MaskHandle {
+  /** "127.0.0.1:" and the port WireGuard is pointed at */
+  local: string;
+}
+
+export interface DupHandle {
+  local: string;
+}
+
+/** the root helper's answer on macOS: `ok` and the fields of the request */
+export type HelperAnswer = Record<string, unknown> & { ok?: boolean; error?: string };
+
+export interface Sys {
+  DNS_HOST: string;
+  tunnelUp(name: string, conf: string): Promise<TunnelUpResult>;
+  tunnelDown(name: string): Promise<boolean>;
+  alive(slot: SlotView, budget?: number): Promise<boolean>;
+  why?(slot: SlotView): Promise<WhyResult>;
+  allowAll(name: string, peerKey: string): Promise<boolean>;
+  addRoutes(name: string, prefixes: readonly string[]): Promise<void>;
+  delRoutes(name: string, prefixes: readonly string[]): Promise<void>;
+  nrptOn(): Promise<boolean>;
+  nrptOff(): Promise<void>;
+  systemDns(): Promise<string[]>;
+  maskStart(to: string, key: string): Promise<MaskHandle | null>;
+  maskStop(h: MaskHandle): void;
+  dupStart?(endpoints: readonly string[]): Promise<DupHandle | null>;
+  dupStop?(h: DupHandle): void;
+  bootClean(): Promise<string[]>;
+  exitCleanSync(names: readonly string[]): void;
+  resetStale?(): Promise<void>;
+  setDnsHost?(host?: string | null): void;
+  setDnsPort?(port: number): void;
+  setDomains?(list: readonly string[]): void;
+  conOn?(name: string, mtu: number, link: string): Promise<HelperAnswer>;
+  conOff?(): Promise<HelperAnswer>;
+  conStat?(): Promise<HelperAnswer>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Route batching
+
+export type Verb = 'add' | 'del';
+
+/** the system action for one batch; its result is only logged */
+export type RouteAction = (name: string, verb: Verb, prefixes: string[]) => Promise<unknown>;
+
+export interface RouteBatcher {
+  add(name: string, prefixes: readonly string[]): Promise<void>;
+  del(name: string, prefixes: readonly string[]): Promise<void>;
+  /** settles when every batch opened so far has run */
+  idle(): Promise<void>;
+}
+
+interface Batch {
+  name: string;
+  verb: Verb;
+  set: Set<string>;
+  done: Promise<void>;
+  settle: () => void;
+}
+
+export function makeRouteBatcher(o: { action: RouteAction; log: Log }): RouteBatcher {
+  const queue: Batch[] = []; // batches not started yet, in the order they were opened
+  let tail: Promise<void> = Promise.resolve();
+
+  function request(name: string, verb: Verb, prefixes: readonly string[]): Promise<void> {
+    const clean: string[] = [];
+    for (const p of prefixes) {
+      const c = cidr4(p);
+      // the one gate both drivers share: nothing but a strict prefix is ever written out
+      if (c) clean.push(c);
+      else o.log('route dropped', name, JSON.stringify(String(p).slice(0, 60)));
+    }
+    if (!clean.length) return Promise.resolve();
+    let batch: Batch | undefined;
+    // Join only an open batch of the same verb that no newer opposite-verb batch for this
+    // tunnel follows; joining past one would run this change before a newer opposite one.
+    for (let i = queue.length - 1; i >= 0; i--) {
+      const b = queue[i];
+      if (b.name !== name) continue;
+      if (b.verb === verb) batch = b;
+      break;
+    }
+    if (!batch) {
+      let settle!: () => void;
+      const done = new Promise<void>((r) => (settle = r));
+      const b: Batch = { name, verb, set: new Set(), done, settle };
+      queue.push(b);
+      tail = tail.then(() => runBatch(b));
+      batch = b;
+    }
+    for (const c of clean) batch.set.add(c);
+    return batch.done;
+  }
+
+  async function runBatch(b: Batch): Promise<void> {
+    queue.splice(queue.indexOf(b), 1);
+    try {
+      await o.action(b.name, b.verb, [...b.set]);
+    } catch (e) {
+      o.log('route batch', b.name, b.verb, e instanceof Error ? e.message : String(e));
+    }
+    b.settle();
+  }
+
+  return {
+    add: (n, p) => request(n, 'add', p),
+    del: (n, p) => request(n, 'del', p),
+    idle: () => tail,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Masking helper supervisor
+
+export const MASK_RESTART_MS = 800;
+export const MASK_WINDOW_MS = 120_000;
+export const MASK_MAX_DEATHS = 5;
+
+export interface MaskOpts {
+  /** the helper program; a missing one makes every start answer none */
+  exe: string | null | undefined;
+  log: Log;
+  spawn?: Spawn;
+  exists?: (file: string) => boolean;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+interface MaskState extends MaskHandle {
+  stopped: boolean;
+  proc: ChildProcess | null;
+  deaths: number[];
+}
+
+export interface MaskSupervisor {
+  start(to: string, key: string): Promise<MaskHandle | null>;
+  stop(h: MaskHandle): void;
+}
+
+export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
+  const spawn = o.spawn ?? (nodeSpawn as Spawn);
+  const now = o.now ?? Date.now;
+  const later = o.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+
+  function launch(h: MaskState, to: string, key: string): boolean {
+    let proc: ChildProcess;
+    try {
+      proc = spawn(o.exe!, ['-to', to, '-listen', h.local, '-quiet'], {
+        stdio: 'ignore',
+        windowsHide: true,
+        // the key travels in the environment only: a command line is visible to every user
+        env: { ...process.env, ZDMASK_KEY: key },
+      });
+    } catch (e) {
+      o.log('mask spawn', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+    h.proc = proc;
+    let gone = false;
+    const ended = (code: number | null) => {
+      if (gone) return;
+      gone = true;
+      if (h.stopped || h.proc !== proc) return;
+      const t = now();
+      h.deaths = h.deaths.filter((d) => t - d < MASK_WINDOW_MS);
+      h.deaths.push(t);
+      o.log('mask died', code, h.deaths.length);
+      if (h.deaths.length <= MASK_MAX_DEATHS) {
+        later(() => {
+          if (!h.stopped && h.proc === proc) launch(h, to, key);
+        }, MASK_RESTART_MS);
+      }
+    };
+    proc.on('error', () => ended(null));
+    proc.on('exit', (code) => ended(code));
+    return true;
+  }
+
+  return {
+    async start(to, key) {
+      const exists = o.exists ?? defaultExists;
+      if (!endpoint(to) || typeof key !== 'string' || !key || key.includes('\0') || !o.exe || !exists(o.exe)) {
+        o.log('mask missing');
+        return null;
+      }
+      const port = await freeUdpPort();
+      if (!port) return null;
+      const h: MaskState = { local: `127.0.0.1:${port}`, stopped: false, proc: null, deaths: [] };
+      return launch(h, to, key) ? h : null;
+    },
+    stop(handle) {
+      const h = handle as MaskState;
+      h.stopped = true;
+      try {
+        h.proc?.kill();
+      } catch {
+        /* already gone */
+      }
+    },
+  };
+}
+
+const defaultExists = (f: string) => existsSync(f);
+
+/** a UDP port on 127.0.0.1 that was free a moment ago; 0 when none could be had */
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createSocket('udp4');
+    s.once('error', () => {
+      s.close();
+      resolve(0);
+    });
+    s.bind(0, '127.0.0.1', () => {
+      const p = s.address().port;
+      s.close();
+      resolve(p);
+    });
+  });
+}
