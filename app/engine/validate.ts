@@ -73,7 +73,7 @@ const LABEL = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/;
  */
 export function domain(s: unknown, forms = true): string | null {
   if (typeof s !== 'string') return null;
-  let v = s.trim().toLowerCase();
+  let v = s.toLowerCase();
   let lead = '';
   if (forms && v.startsWith('*.')) {
     lead = '*.';
@@ -98,7 +98,7 @@ const EXE_PATTERN = /^[A-Za-z0-9*?][A-Za-z0-9 ._+()\[\]*?-]*$/;
 
 export function exeName(s: unknown, pattern = false): string | null {
   if (typeof s !== 'string') return null;
-  const v = s.trim();
+  const v = s;
   if (!v || v.length > MAX_EXE || v.includes('..')) return null;
   return (pattern ? EXE_PATTERN : EXE).test(v) ? v : null;
 }
