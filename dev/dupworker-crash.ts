@@ -1,0 +1,2 @@
+// A duplicator worker that throws before it reports ready.
+throw new Error('worker boom');

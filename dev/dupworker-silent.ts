@@ -1,0 +1,2 @@
+// A duplicator worker that never reports ready, for the start time-out.
+setInterval(() => {}, 1000);
