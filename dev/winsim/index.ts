@@ -1,0 +1,524 @@
+// The simulated Windows: strict, stateful stand-ins for every command the Windows driver runs,
+// usable as the driver's `run`, `runSync`, `spawn` and `exists` ports. Commands are looked up
+// by their exact path in one program table; PowerShell statements by their exact shape in one
+// statement table (ps.ts). Anything else is recorded in `model.errors` and fails; a test calls
+// `check()` to fail on it. Later parts add their commands with `program` and `statement`.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Run, RunResult, RunSync } from '../../app/engine/run.js';
+import type { Spawn } from '../../app/engine/sys.js';
+import { WIN_PATHS, type WinPaths } from '../../app/engine/win.js';
+import { makeModel, type SimIface, type SimPeer, type WinModel } from './model.js';
+import { psLike, runScript, type PsHandler } from './ps.js';
+
+export { leftovers, addAdapter } from './model.js';
+export type { WinModel } from './model.js';
+
+/** where the simulated tools live: the driver's own defaults, and the masking helper */
+export type SimPaths = WinPaths & { zdmask: string };
+
+export const SIM_PATHS: SimPaths = { ...WIN_PATHS, zdmask: 'C:\\Program Files\\Zendrift\\resources\\vendor\\zdmask.exe' };
+
+export type Program = (sim: WinSim, args: string[]) => Partial<RunResult>;
+
+export interface WinSim {
+  model: WinModel;
+  paths: SimPaths;
+  run: Run;
+  runSync: RunSync;
+  spawn: Spawn;
+  exists: (file: string) => boolean;
+  /** run one command line against the model (what run and runSync do, and what scripts call) */
+  exec(file: string, args: string[]): RunResult;
+  /** add or replace a command */
+  program(file: string, p: Program): void;
+  /** add or replace a PowerShell statement shape */
+  statement(shape: string, h: PsHandler<WinSim>): void;
+  /** a tunnel service as a killed run leaves it: installed, running, with its interface */
+  leaveTunnel(tunnel: string, opts?: { routes?: string[]; state?: 'running' | 'stopped' }): void;
+  /** throws when the system saw anything it does not understand */
+  check(): void;
+  /** ends every helper process still running */
+  close(): void;
+}
+
+const SVC = 'WireGuardTunnel$';
+const here = dirname(fileURLToPath(import.meta.url));
+/** the masking helper's stand-in, a real process */
+export const ZDMASK_JS = join(here, '..', 'zdmask.js');
+
+export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
+  const model = makeModel();
+  const paths: SimPaths = { ...SIM_PATHS, ...o.paths };
+  const programs = new Map<string, Program>();
+  const statements = new Map<string, PsHandler<WinSim>>();
+
+  const fail = (msg: string): RunResult => {
+    model.errors.push(msg);
+    return { ok: false, code: 9009, out: '', err: msg };
+  };
+
+  const sim: WinSim = {
+    model,
+    paths,
+    exec(file, args) {
+      model.history.push([file, ...args].join(' '));
+      const p = programs.get(file);
+      if (!p) return fail(`unknown command: ${file} ${args.join(' ')}`);
+      const r = p(sim, args);
+      const code = r.code ?? (r.ok === false ? 1 : 0);
+      return { ok: code === 0, code, out: r.out ?? '', err: r.err ?? '' };
+    },
+    run: async (file, args) => {
+      await new Promise((r) => setImmediate(r));
+      return sim.exec(file, [...args]);
+    },
+    runSync: (file, args) => sim.exec(file, [...args]),
+    spawn: (file, args, opts) => spawnHelper(sim, file, [...args], opts),
+    exists: (file) => programs.has(file) || file === paths.zdmask,
+    program: (file, p) => void programs.set(file, p),
+    statement: (shape, h) => void statements.set(shape, h),
+    leaveTunnel(tunnel, lo = {}) {
+      const name = SVC + tunnel;
+      model.services.set(name, { name, tunnel, state: lo.state ?? 'running', start: 'demand', confFile: '' });
+      if ((lo.state ?? 'running') === 'running') {
+        const i = tunnelIface(model, tunnel, { address: '10.66.0.2/32', peers: [] });
+        for (const r of lo.routes ?? []) i.routes.add(r);
+      }
+    },
+    check() {
+      if (model.errors.length) throw new Error(`the simulated Windows refused:\n  ${model.errors.join('\n  ')}`);
+    },
+    close() {
+      for (const p of model.procs.values()) p.child?.kill('SIGKILL');
+    },
+  };
+
+  for (const [key, prog] of Object.entries(PROGRAMS)) programs.set(paths[key as keyof SimPaths], prog);
+  for (const [shape, h] of STATEMENTS) statements.set(shape, h);
+  programs.set(paths.powershell, (s, args) => powershell(s, args, statements));
+  return sim;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tunnel services and interfaces
+
+function tunnelIface(m: WinModel, tunnel: string, conf: { address: string; peers: SimPeer[] }): SimIface {
+  const i: SimIface = { name: tunnel, status: 'Up', dns: [], address: conf.address, peers: conf.peers, routes: new Set(), tunnel: true };
+  m.ifaces.set(tunnel, i);
+  return i;
+}
+
+function stopService(m: WinModel, name: string): void {
+  const s = m.services.get(name);
+  if (!s) return;
+  s.state = 'stopped';
+  // the adapter goes with the tunnel, and every route on it with the adapter
+  m.ifaces.delete(s.tunnel);
+}
+
+function removeService(m: WinModel, name: string): void {
+  stopService(m, name);
+  m.services.delete(name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// WireGuard's configuration format, read the way the tunnel service reads it
+
+const WG_KEYS: Record<string, string[]> = {
+  interface: ['privatekey', 'listenport', 'address', 'dns', 'mtu', 'table', 'preup', 'postup', 'predown', 'postdown'],
+  peer: ['publickey', 'presharedkey', 'allowedips', 'endpoint', 'persistentkeepalive'],
+};
+const SCRIPT_KEYS = ['preup', 'postup', 'predown', 'postdown'];
+const KEY_RE = /^[A-Za-z0-9+/]{43}=$/;
+
+export function parseWgConf(text: string): { address: string; peers: SimPeer[] } | string {
+  let section = '';
+  let address = '';
+  let priv = '';
+  const peers: SimPeer[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/#.*/, '').trim();
+    if (!line) continue;
+    const sec = /^\[(\w+)\]$/.exec(line);
+    if (sec) {
+      section = sec[1].toLowerCase();
+      if (!WG_KEYS[section]) return `unknown section ${sec[1]}`;
+      if (section === 'peer') peers.push({ publicKey: '', allowed: [], endpoint: '', handshake: 0, rx: 0, tx: 0 });
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (eq < 0 || !section) return `bad line ${JSON.stringify(line)}`;
+    const key = line.slice(0, eq).trim().toLowerCase();
+    const val = line.slice(eq + 1).trim();
+    if (!WG_KEYS[section].includes(key)) return `unknown key ${key}`;
+    // WireGuard for Windows refuses script hooks unless an administrator enabled them by policy
+    if (SCRIPT_KEYS.includes(key)) return 'script execution is disabled';
+    const peer = peers[peers.length - 1];
+    if (key === 'privatekey') priv = KEY_RE.test(val) ? val : '';
+    if (key === 'address') address = val;
+    if (key === 'publickey') {
+      if (!KEY_RE.test(val)) return 'bad public key';
+      peer.publicKey = val;
+    }
+    if (key === 'allowedips') peer.allowed = val.split(',').map((s) => s.trim());
+    if (key === 'endpoint') peer.endpoint = val;
+  }
+  if (!priv) return 'missing or bad private key';
+  return { address, peers };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+const scMissing = (name: string): Partial<RunResult> => ({
+  code: 1060,
+  out: `[SC] EnumQueryServicesStatus:OpenService FAILED 1060:\r\n\r\nThe specified service does not exist as an installed service.\r\n\r\n`,
+});
+
+function scQuery(name: string, state: 'running' | 'stopped'): string {
+  const st = state === 'running' ? '4  RUNNING' : '1  STOPPED';
+  return (
+    `\r\nSERVICE_NAME: ${name}\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n` +
+    `        STATE              : ${st}\r\n        WIN32_EXIT_CODE    : 0  (0x0)\r\n        SERVICE_EXIT_CODE  : 0  (0x0)\r\n`
+  );
+}
+
+const PROGRAMS: Partial<Record<keyof SimPaths, Program>> = {
+  sc(sim, args) {
+    const m = sim.model;
+    const [verb, name, ...rest] = args;
+    const s = name === undefined ? undefined : m.services.get(name);
+    if (verb === 'query' && rest.length === 0 && name) return s ? { out: scQuery(name, s.state) } : scMissing(name);
+    if ((verb === 'stop' || verb === 'delete') && rest.length === 0 && name) {
+      if (!s) return scMissing(name);
+      if (m.faults.scStuck) return { code: 5, out: `[SC] OpenService FAILED 5:\r\n\r\nAccess is denied.\r\n` };
+      if (verb === 'stop') stopService(m, name);
+      else removeService(m, name);
+      return { out: `[SC] ${verb === 'stop' ? 'ControlService' : 'DeleteService'} SUCCESS\r\n` };
+    }
+    if (verb === 'config' && name && rest.length === 2 && rest[0] === 'start=' && ['demand', 'auto', 'disabled'].includes(rest[1])) {
+      if (!s) return scMissing(name);
+      s.start = rest[1] as 'demand';
+      return { out: '[SC] ChangeServiceConfig SUCCESS\r\n' };
+    }
+    return badArgs(sim, 'sc.exe', args);
+  },
+
+  wireguard(sim, args) {
+    const m = sim.model;
+    if (args.length !== 2) return badArgs(sim, 'wireguard.exe', args);
+    const [verb, arg] = args;
+    if (verb === '/installtunnelservice') {
+      const base = arg.split(/[\\/]/).pop() ?? '';
+      const tunnel = base.replace(/\.conf$/, '');
+      if (!base.endsWith('.conf') || !/^[A-Za-z0-9_=+.-]{1,32}$/.test(tunnel)) return { code: 1, err: 'Error: invalid tunnel name' };
+      if (!existsSync(arg)) return { code: 1, err: 'Error: The system cannot find the file specified.' };
+      const name = SVC + tunnel;
+      if (m.services.has(name)) return { code: 1, err: 'Error: Tunnel already installed and running' };
+      const conf = parseWgConf(readFileSync(arg, 'utf8'));
+      if (typeof conf === 'string') return { code: 1, err: `Error: ${conf}` };
+      const running = !m.faults.installStopped;
+      m.services.set(name, { name, tunnel, state: running ? 'running' : 'stopped', start: 'auto', confFile: arg });
+      if (running) tunnelIface(m, tunnel, conf);
+      return {};
+    }
+    if (verb === '/uninstalltunnelservice') {
+      const name = SVC + arg;
+      if (!m.services.has(name)) return { code: 1, err: 'Error: The specified service does not exist as an installed service.' };
+      if (m.faults.uninstallStuck) return { code: 1, err: 'Error: Access is denied.' };
+      removeService(m, name);
+      return {};
+    }
+    return badArgs(sim, 'wireguard.exe', args);
+  },
+
+  wg(sim, args) {
+    const m = sim.model;
+    const [verb, ifname, ...rest] = args;
+    const i = ifname === undefined ? undefined : m.ifaces.get(ifname);
+    const noIf = { code: 1, err: `Unable to access interface: The system cannot find the file specified.\r\n` };
+    if (verb === 'show' && rest.length === 1) {
+      const field = rest[0];
+      const view: Record<string, (p: SimPeer) => string> = {
+        'latest-handshakes': (p) => `${p.publicKey}\t${p.handshake}`,
+        transfer: (p) => `${p.publicKey}\t${p.rx}\t${p.tx}`,
+        'allowed-ips': (p) => `${p.publicKey}\t${p.allowed.join(' ')}`,
+      };
+      if (!view[field]) return badArgs(sim, 'wg.exe', args);
+      if (!i?.tunnel) return noIf;
+      return { out: i.peers.map((p) => `${view[field](p)}\n`).join('') };
+    }
+    if (verb === 'set' && rest.length === 4 && rest[0] === 'peer' && rest[2] === 'allowed-ips') {
+      if (!i?.tunnel) return noIf;
+      if (!KEY_RE.test(rest[1])) return { code: 1, err: 'Key is not the correct length or format' };
+      if (m.faults.wgSetFails) return { code: 1, err: 'Unable to modify interface: Access is denied.' };
+      // like the real tool, an unknown key makes a new peer
+      let p = i.peers.find((x) => x.publicKey === rest[1]);
+      if (!p) i.peers.push((p = { publicKey: rest[1], allowed: [], endpoint: '', handshake: 0, rx: 0, tx: 0 }));
+      p.allowed = rest[3].split(',');
+      return {};
+    }
+    return badArgs(sim, 'wg.exe', args);
+  },
+
+  netsh(sim, args) {
+    if (args.length !== 2 || args[0] !== '-f') return badArgs(sim, 'netsh.exe', args);
+    let text: string;
+    try {
+      text = readFileSync(args[1], 'utf8');
+    } catch {
+      return { code: 1, out: 'The system cannot find the file specified.\r\n' };
+    }
+    return netshScript(sim, text);
+  },
+
+  icacls(sim, args) {
+    const [file, ...rest] = args;
+    const grants = rest.slice(2);
+    if (!file || rest[0] !== '/inheritance:r' || rest[1] !== '/grant:r' || !grants.length || !grants.every((g) => /^\*S-1-[0-9-]+:\(F\)$/.test(g)))
+      return badArgs(sim, 'icacls.exe', args);
+    if (!existsSync(file)) return { code: 2, err: `${file}: The system cannot find the file specified.\r\n` };
+    if (sim.model.faults.icaclsFails) return { code: 5, err: `${file}: Access is denied.\r\n` };
+    sim.model.acl.set(file, { sids: grants.map((g) => g.slice(1, -4)), inherits: false, sizeWhenSet: statSync(file).size });
+    return { out: `processed file: ${file}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
+  },
+
+  whoami(sim, args) {
+    if (args.join(' ') !== '/user /fo csv /nh') return badArgs(sim, 'whoami.exe', args);
+    if (sim.model.faults.whoamiFails) return { code: 1, err: 'ERROR: Access is denied.' };
+    return { out: `"${sim.model.user.name}","${sim.model.user.sid}"\r\n` };
+  },
+};
+
+function badArgs(sim: WinSim, prog: string, args: string[]): Partial<RunResult> {
+  const msg = `${prog}: arguments not understood: ${JSON.stringify(args)}`;
+  sim.model.errors.push(msg);
+  return { code: 87, err: msg };
+}
+
+// netsh's route context, one grammar line per route; a line outside it fails the whole file
+const ROUTE_LINE =
+  /^interface ipv4 (add|delete) route prefix=(\d{1,3}(?:\.\d{1,3}){3})\/(\d{1,2}) interface="(ZD2-[1-5])" nexthop=0\.0\.0\.0( metric=0)? store=active$/;
+
+function netshScript(sim: WinSim, text: string): Partial<RunResult> {
+  const m = sim.model;
+  if (!text.endsWith('\r\n') || /\r(?!\n)|(?<!\r)\n/.test(text)) {
+    m.errors.push(`netsh: lines must end in CR LF: ${JSON.stringify(text.slice(0, 120))}`);
+    return { code: 1, out: 'The following command was not found.\r\n' };
+  }
+  const lines = text.slice(0, -2).split('\r\n');
+  const out: string[] = [];
+  for (const line of lines) {
+    const g = ROUTE_LINE.exec(line);
+    if (!g || (g[1] === 'add') !== Boolean(g[5]) || !canonical(g[2], Number(g[3]))) {
+      m.errors.push(`netsh: line not in the grammar: ${JSON.stringify(line)}`);
+      return { code: 1, out: `The following command was not found: ${line}.\r\n` };
+    }
+    const i = m.ifaces.get(g[4]);
+    if (!i) {
+      out.push('Element not found.');
+      continue;
+    }
+    const prefix = `${g[2]}/${g[3]}`;
+    if (g[1] === 'add') {
+      if (i.routes.has(prefix)) out.push('The object already exists.');
+      i.routes.add(prefix);
+    } else if (!i.routes.delete(prefix)) out.push('Element not found.');
+  }
+  return { code: out.length ? 1 : 0, out: out.map((l) => `${l}\r\n`).join('') };
+}
+
+function canonical(addr: string, bits: number): boolean {
+  const o = addr.split('.').map(Number);
+  if (bits > 32 || o.some((x, k) => x > 255 || addr.split('.')[k] !== String(x))) return false;
+  const n = ((o[0] << 24) | (o[1] << 16) | (o[2] << 8) | o[3]) >>> 0;
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  return ((n & mask) >>> 0) === n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PowerShell
+
+const PS_FORMS = [
+  ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'],
+  ['-NoProfile', '-NonInteractive', '-Command'],
+];
+
+function powershell(sim: WinSim, args: string[], table: Map<string, PsHandler<WinSim>>): Partial<RunResult> {
+  const form = PS_FORMS.find((f) => args.length === f.length + 1 && f.every((a, k) => args[k] === a));
+  if (!form) return badArgs(sim, 'powershell.exe', args);
+  return runScript(table, sim, args[args.length - 1], sim.model.errors);
+}
+
+const NRPT_CLEAR =
+  "Get-DnsClientNrptRule -ErrorAction SilentlyContinue | Where-Object { $_.Comment -eq '?' -or $_.Comment -eq '?' } | " +
+  "ForEach-Object { Remove-DnsClientNrptRule -Name $_.Name -Force -ErrorAction SilentlyContinue }";
+
+let nrptSeq = 0;
+
+const STATEMENTS: [string, PsHandler<WinSim>][] = [
+  [
+    NRPT_CLEAR,
+    (sim, st) => {
+      sim.model.nrpt = sim.model.nrpt.filter((r) => !st.lits.includes(r.comment));
+      return {};
+    },
+  ],
+  [
+    "Add-DnsClientNrptRule -Namespace '?' -NameServers '?' -Comment '?' -ErrorAction Stop",
+    (sim, st) => {
+      const [namespace, server, comment] = st.lits;
+      if (sim.model.faults.nrptAddFails) return { fatal: 'Add-DnsClientNrptRule : Access is denied.' };
+      if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(server)) return { fatal: `Add-DnsClientNrptRule : invalid name server ${server}` };
+      sim.model.nrpt.push({ name: `{${++nrptSeq}}`, namespace, servers: [server], comment });
+      return {};
+    },
+  ],
+  [
+    'Clear-DnsClientCache',
+    (sim) => {
+      sim.model.dnsFlushes++;
+      return {};
+    },
+  ],
+  [
+    "Get-NetAdapter | Where-Object { $_.Status -eq '?' -and $_.Name -notlike '?' } | " +
+      'Get-DnsClientServerAddress -AddressFamily IPv4 -ErrorAction SilentlyContinue | ForEach-Object { $_.ServerAddresses }',
+    (sim, st) => {
+      const [status, notLike] = st.lits;
+      const out: string[] = [];
+      for (const i of sim.model.ifaces.values()) if (i.status === status && !psLike(i.name, notLike)) out.push(...i.dns);
+      return { out };
+    },
+  ],
+  [
+    "Get-Service -Name '?', '?' -ErrorAction SilentlyContinue | ForEach-Object { $_.Name }",
+    (sim, st) => ({ out: [...sim.model.services.keys()].filter((n) => st.lits.some((l) => psLike(n, l))) }),
+  ],
+  [
+    "$p = Start-Process -FilePath '?' -Verb RunAs -WindowStyle Hidden -Wait -PassThru",
+    (sim, st, ctx) => {
+      if (sim.model.faults.elevationRefused)
+        return { fatal: 'Start-Process : This command cannot be run due to the error: The operation was canceled by the user.' };
+      const r = runBatch(sim, st.lits[0]);
+      if (typeof r === 'string') return { fatal: `Start-Process : ${r}` };
+      ctx.vars.p = r;
+      return {};
+    },
+  ],
+  ['exit $p.ExitCode', (_sim, _st, ctx) => ({ exit: ctx.vars.p ?? 0 })],
+  // the crash guard's lines
+  [
+    'Wait-Process -Id # -ErrorAction SilentlyContinue',
+    (sim, st) => {
+      if (sim.model.procs.has(st.nums[0])) {
+        sim.model.errors.push(`Wait-Process would wait for the live process ${st.nums[0]}`);
+        return { fatal: 'would block' };
+      }
+      return {};
+    },
+  ],
+  ['Start-Sleep -Milliseconds #', () => ({})],
+  [
+    "Stop-Process -Name '?', '?', '?' -Force -ErrorAction SilentlyContinue",
+    (sim, st) => {
+      for (const p of [...sim.model.procs.values()])
+        if (st.lits.includes(p.name)) {
+          sim.model.procs.delete(p.pid);
+          p.child?.kill('SIGKILL');
+        }
+      return {};
+    },
+  ],
+  [
+    "Get-Service -Name '?' -ErrorAction SilentlyContinue | ForEach-Object { & '?' '?' $_.Name.Substring(#) | Out-Null }",
+    (sim, st) => {
+      const [pattern, exe, arg] = st.lits;
+      for (const n of [...sim.model.services.keys()]) if (psLike(n, pattern)) sim.exec(exe, [arg, n.substring(st.nums[0])]);
+      return {};
+    },
+  ],
+];
+
+// A batch file as cmd.exe reads it: CR LF lines, `%` expands everywhere (so a literal one is
+// `%%`), quotes group but cannot escape. Each command must be a program of the table by path.
+function runBatch(sim: WinSim, file: string): number | string {
+  if (!file.toLowerCase().endsWith('.bat')) return 'not a batch file';
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return 'The system cannot find the file specified.';
+  }
+  const bad = (why: string) => {
+    sim.model.errors.push(`batch ${file}: ${why}`);
+    return 1;
+  };
+  if (!text.endsWith('\r\n') || /\r(?!\n)|(?<!\r)\n/.test(text)) return bad('lines must end in CR LF');
+  let level = 0;
+  for (const line of text.slice(0, -2).split('\r\n')) {
+    if (line === '@echo off') continue;
+    const argv = batchWords(line);
+    if (typeof argv === 'string') return bad(`${argv}: ${JSON.stringify(line)}`);
+    if (!argv.quoted0) return bad(`program not given by its quoted full path: ${JSON.stringify(line)}`);
+    level = sim.exec(argv.words[0], argv.words.slice(1)).code;
+  }
+  return level;
+}
+
+function batchWords(line: string): { words: string[]; quoted0: boolean } | string {
+  const words: string[] = [];
+  let quoted0 = false;
+  let i = 0;
+  while (i < line.length) {
+    if (line[i] === ' ') {
+      i++;
+      continue;
+    }
+    let w = '';
+    const quoted = line[i] === '"';
+    if (quoted) {
+      const end = line.indexOf('"', i + 1);
+      if (end < 0) return 'unterminated quote';
+      w = line.slice(i + 1, end);
+      i = end + 1;
+      if (i < line.length && line[i] !== ' ') return 'text glued to a quote';
+    } else {
+      const end = line.indexOf(' ', i);
+      w = line.slice(i, end < 0 ? line.length : end);
+      i = end < 0 ? line.length : end;
+      if (/[&|<>^()]/.test(w)) return 'a cmd operator outside quotes';
+    }
+    // `%%` is a percent sign; any other `%` would expand a variable
+    if (/%(?!%)/.test(w.replace(/%%/g, ''))) return 'an unescaped %';
+    if (!words.length) quoted0 = quoted;
+    words.push(w.replace(/%%/g, '%'));
+  }
+  return words.length ? { words, quoted0 } : 'empty command';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helper processes: real children, so a test sees real exits, kills and environments
+
+let fakePid = 40_000;
+
+function spawnHelper(sim: WinSim, file: string, args: string[], opts: SpawnOptions): ChildProcess {
+  if (file !== sim.paths.zdmask) {
+    sim.model.errors.push(`spawn of an unknown program: ${file}`);
+    throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+  }
+  sim.model.history.push([file, ...args].join(' '));
+  const child = nodeSpawn(process.execPath, [ZDMASK_JS, ...args], { ...opts, stdio: 'ignore' });
+  const pid = child.pid ?? ++fakePid;
+  const env: Record<string, string> = {};
+  if (opts.env?.ZDMASK_KEY) env.ZDMASK_KEY = opts.env.ZDMASK_KEY;
+  sim.model.procs.set(pid, { pid, name: 'zdmask', args, env, child });
+  child.on('exit', () => sim.model.procs.delete(pid));
+  // a killed process is gone for the system at once, as after TerminateProcess
+  const kill = child.kill.bind(child);
+  child.kill = (sig) => (sim.model.procs.delete(pid), kill(sig));
+  return child;
+}

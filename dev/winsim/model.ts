@@ -1,0 +1,126 @@
+// The state of the simulated Windows: what a test asserts after start, stop, quit, crash and
+// the next start. Plain records so a test can read (and arrange) them directly.
+import type { ChildProcess } from 'node:child_process';
+
+export interface SimPeer {
+  publicKey: string;
+  allowed: string[];
+  endpoint: string;
+  /** unix seconds of the last handshake, 0 for none */
+  handshake: number;
+  rx: number;
+  tx: number;
+}
+
+/** a network interface: the adapter of a running tunnel, or a physical one */
+export interface SimIface {
+  name: string;
+  status: 'Up' | 'Disconnected';
+  /** IPv4 DNS servers set on the adapter */
+  dns: string[];
+  address: string;
+  peers: SimPeer[];
+  /** routes on this interface, canonical prefixes; gone with the interface */
+  routes: Set<string>;
+  tunnel: boolean;
+}
+
+export interface SimService {
+  /** the full service name, "WireGuardTunnel$" and the tunnel name */
+  name: string;
+  tunnel: string;
+  state: 'running' | 'stopped';
+  start: 'auto' | 'demand' | 'disabled';
+  confFile: string;
+}
+
+export interface SimNrptRule {
+  name: string;
+  namespace: string;
+  servers: string[];
+  comment: string;
+}
+
+export interface SimProc {
+  pid: number;
+  /** image name without .exe, as Stop-Process -Name sees it */
+  name: string;
+  args: string[];
+  /** names of the environment variables it was started with that the real one reads */
+  env: Record<string, string>;
+  child?: ChildProcess;
+}
+
+export interface SimAcl {
+  sids: string[];
+  inherits: boolean;
+  /** the file's size when its rights were set: 0 means nothing was readable before */
+  sizeWhenSet: number;
+}
+
+/** ways a test makes the system misbehave, one switch per fault */
+export interface SimFaults {
+  /** the tunnel service installs but never reaches RUNNING */
+  installStopped?: boolean;
+  /** the elevation prompt is refused: Start-Process fails with 1223 */
+  elevationRefused?: boolean;
+  /** wireguard.exe /uninstalltunnelservice fails and the service keeps running */
+  uninstallStuck?: boolean;
+  /** sc.exe stop/delete fail too */
+  scStuck?: boolean;
+  nrptAddFails?: boolean;
+  icaclsFails?: boolean;
+  whoamiFails?: boolean;
+  wgSetFails?: boolean;
+}
+
+export interface WinModel {
+  services: Map<string, SimService>;
+  ifaces: Map<string, SimIface>;
+  nrpt: SimNrptRule[];
+  procs: Map<number, SimProc>;
+  acl: Map<string, SimAcl>;
+  dnsFlushes: number;
+  user: { name: string; sid: string };
+  faults: SimFaults;
+  /** every command line the system saw, in order: "file arg arg" */
+  history: string[];
+  /** what the system refused to understand; check() fails on any */
+  errors: string[];
+}
+
+export function makeModel(): WinModel {
+  const m: WinModel = {
+    services: new Map(),
+    ifaces: new Map(),
+    nrpt: [],
+    procs: new Map(),
+    acl: new Map(),
+    dnsFlushes: 0,
+    user: { name: 'WINSIM\\player', sid: 'S-1-5-21-3623811015-3361044348-30300820-1013' },
+    faults: {},
+    history: [],
+    errors: [],
+  };
+  addAdapter(m, 'Ethernet', ['192.168.1.1']);
+  return m;
+}
+
+export function addAdapter(m: WinModel, name: string, dns: string[], status: SimIface['status'] = 'Up'): SimIface {
+  const i: SimIface = { name, status, dns: [...dns], address: '', peers: [], routes: new Set(), tunnel: false };
+  m.ifaces.set(name, i);
+  return i;
+}
+
+/** what is left of this program in the system: empty after a clean stop or quit */
+export function leftovers(m: WinModel, prefix = 'ZD2-'): string[] {
+  const out: string[] = [];
+  for (const s of m.services.values()) if (s.tunnel.startsWith(prefix) || s.tunnel === 'Zendrift') out.push(`service ${s.name}`);
+  for (const i of m.ifaces.values()) {
+    if (i.tunnel) out.push(`interface ${i.name}`);
+    for (const r of i.routes) out.push(`route ${r} on ${i.name}`);
+  }
+  for (const r of m.nrpt) if (r.comment.startsWith('Zendrift')) out.push(`nrpt ${r.namespace} -> ${r.servers.join(',')} (${r.comment})`);
+  for (const p of m.procs.values()) if (['zdmask', 'zdnat', 'zdflow'].includes(p.name)) out.push(`process ${p.name} ${p.pid}`);
+  return out;
+}
