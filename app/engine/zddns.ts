@@ -1,0 +1,587 @@
+// Local DNS proxy: forwards every name to the system's resolvers, except the names of a boost,
+// which are asked inside that boost's tunnel, lose their IPv6 and service-binding answers, and
+// get their IPv4 addresses routed into the tunnel before the answer goes back.
+// No cache on purpose: the operating system's resolver caches, and a cached answer would skip
+// the route hook of a slot made after it was learned.
+import { createSocket, type Socket as UdpSocket, type RemoteInfo } from 'node:dgram';
+import { createServer, connect as tcpConnect, isIP, type Server, type Socket } from 'node:net';
+import { randomInt } from 'node:crypto';
+import { cidr4, ipToInt } from './validate.js';
+
+export type Log = (...args: unknown[]) => void;
+export type Mode = 'pass' | 'route';
+/** settles when the addresses are routed; the name is the one asked */
+export type RouteHook = (ips: string[], name: string) => unknown;
+
+export interface Rules {
+  exact: Set<string>;
+  suffix: Set<string>;
+  match(name: string): boolean;
+}
+
+export interface Question {
+  id: number;
+  name: string;
+  type: number;
+  /** end of the first question */
+  qend: number;
+}
+
+export interface AnswerIPs {
+  tc: boolean;
+  rcode: number;
+  ips: string[];
+}
+
+export interface ProxyOptions {
+  host?: string;
+  port?: number;
+  log?: Log;
+  allow?: (address: string) => boolean;
+  delegate?: () => DnsProxy | null | undefined;
+  /** per upstream server, for UDP and again for TCP inactivity */
+  upstreamMs?: number;
+  /** longest wait for the route hook before an answer goes out anyway */
+  hookMs?: number;
+  /** a TCP client connection without activity (and no query pending) is closed after this */
+  idleMs?: number;
+}
+
+export interface ConfigureOptions {
+  mode?: Mode | '';
+  domains?: readonly string[];
+  tunnel?: readonly string[];
+  direct?: readonly string[];
+  onRoute?: RouteHook | null;
+}
+
+export const TYPE = { A: 1, CNAME: 5, AAAA: 28, SVCB: 64, HTTPS: 65, ANY: 255 } as const;
+
+// An entry naming one of these covers only that exact name: a suffix rule for any of them would
+// send a large share of unrelated traffic through a game's tunnel.
+export const SHARED: ReadonlySet<string> = new Set([
+  // content-delivery and edge networks
+  'akamai.net', 'akamaiedge.net', 'akamaihd.net', 'akamaized.net', 'akamaitechnologies.com',
+  'edgekey.net', 'edgesuite.net', 'cloudflare.com', 'cloudflare.net', 'fastly.net', 'fastlylb.net',
+  'cloudfront.net', 'llnwd.net', 'edgecastcdn.net', 'azureedge.net', 'cdn77.org',
+  // cloud and application hosting, with their per-customer hosting domains
+  'amazonaws.com', 'elasticbeanstalk.com', 'azure.com', 'azurewebsites.net', 'cloudapp.net',
+  'windows.net', 'trafficmanager.net', 'googleusercontent.com', 'appspot.com', 'firebaseio.com',
+  'herokuapp.com', 'vercel.app', 'netlify.app', 'github.io', 'pages.dev', 'workers.dev',
+  'digitaloceanspaces.com',
+  // the largest web companies: sites, sign-in, mail, office, update and media
+  'google.com', 'googleapis.com', 'gstatic.com', 'gvt1.com', 'gvt2.com', 'youtube.com', 'ytimg.com',
+  'googlevideo.com', 'gmail.com', 'microsoft.com', 'microsoftonline.com', 'live.com', 'msn.com',
+  'outlook.com', 'office.com', 'office.net', 'windowsupdate.com', 'msftncsi.com', 'bing.com',
+  'msedge.net', 'apple.com', 'icloud.com', 'mzstatic.com', 'aaplimg.com', 'amazon.com',
+  'media-amazon.com', 'yahoo.com', 'yandex.net',
+  // social networks
+  'facebook.com', 'facebook.net', 'fbcdn.net', 'instagram.com', 'twitter.com', 'twimg.com', 'x.com',
+  'whatsapp.net', 'tiktokcdn.com',
+  // static content and downloads of the largest game store
+  'steamstatic.com', 'steamcontent.com', 'steamusercontent.com',
+]);
+
+export const TWO_PART: ReadonlySet<string> = new Set([
+  'co.uk', 'org.uk', 'ac.uk', 'gov.uk', 'com.au', 'net.au', 'co.jp', 'co.kr', 'com.br', 'com.tr',
+  'com.cn', 'net.cn', 'co.in', 'com.sg', 'com.hk', 'com.tw', 'com.mx', 'com.ar', 'co.nz', 'co.za',
+  'co.ir', 'ac.ir', 'com.pl', 'co.id', 'com.my', 'com.vn',
+]);
+
+/** download-host test on the first label of a text: bulk downloads keep the normal route */
+export const DOWNLOADY =
+  /^(?:assets\d*|assetcdn\w*|dlassets\d*|xvcf\d*|download[\w-]*|dl\d*|depot\w*|steampipe\w*|cache\d+|content\d+|patch[\w-]*|updates?\d*)(?:\.|$)/;
+
+/** a name used by probe; any public resolver can always answer it */
+export const PROBE_NAME = 'www.google.com';
+
+const UPSTREAM_MS = 2500;
+const PROBE_MS = 1500;
+const HOOK_MS = 5000;
+const IDLE_MS = 10_000;
+const MAX_STEPS = 128;
+const MAX_UDP = 65_507;
+const WITHHELD: ReadonlySet<number> = new Set([TYPE.AAAA, TYPE.HTTPS, TYPE.SVCB]);
+
+// Addresses a DNS answer may hold that must never get a route into a tunnel: a route for the
+// LAN, loopback or multicast would cut the machine off from them.
+const NEVER_ROUTE = ['0.0.0.0/8', '10.0.0.0/8', '100.64.0.0/10', '127.0.0.0/8', '169.254.0.0/16',
+  '172.16.0.0/12', '192.168.0.0/16', '224.0.0.0/4', '240.0.0.0/4'].map((c) => {
+  const [base, bits] = (cidr4(c) as string).split('/');
+  return [ipToInt(base), (0xffffffff << (32 - Number(bits))) >>> 0] as const;
+});
+
+// ---- names and rules ----
+
+export function clean(text: unknown): string {
+  let s = text == null ? '' : String(text).trim().toLowerCase();
+  if (s.endsWith('.')) s = s.slice(0, -1);
+  return s;
+}
+
+export function isApex(name: string): boolean {
+  const parts = name.split('.');
+  if (parts.length === 2) return true;
+  return parts.length === 3 && TWO_PART.has(`${parts[1]}.${parts[2]}`);
+}
+
+// A public suffix such as co.uk is itself two labels; as a suffix rule it would take every
+// name registered under it.
+const widens = (name: string) => !SHARED.has(name) && !TWO_PART.has(name);
+
+export function buildRules(list: readonly unknown[] | null | undefined): Rules {
+  const exact = new Set<string>();
+  const suffix = new Set<string>();
+  for (const entry of list ?? []) {
+    let e = clean(entry);
+    if (!e || !/^[a-z0-9*._-]+$/.test(e) || e.includes('..')) continue;
+    if (e.startsWith('*.')) e = e.slice(1);
+    if (e.startsWith('.')) {
+      e = e.slice(1);
+      if (!e) continue;
+      (e.indexOf('.', 1) > 0 && widens(e) ? suffix : exact).add(e);
+    } else {
+      (isApex(e) && widens(e) ? suffix : exact).add(e);
+    }
+  }
+  return {
+    exact,
+    suffix,
+    match(name: string): boolean {
+      const n = clean(name);
+      if (!n) return false;
+      if (exact.has(n)) return true;
+      if (!suffix.size) return false;
+      if (suffix.has(n)) return true;
+      for (let i = n.indexOf('.'); i >= 0; i = n.indexOf('.', i + 1)) {
+        if (suffix.has(n.slice(i + 1))) return !DOWNLOADY.test(n.slice(0, i));
+      }
+      return false;
+    },
+  };
+}
+
+// ---- messages ----
+
+/** walks a name at offset; collects its labels when asked; answers the offset after it */
+function walkName(m: Buffer, offset: number, labels: string[] | null): number {
+  let off = offset;
+  let end = -1;
+  for (let steps = 0; ; steps++) {
+    if (steps >= MAX_STEPS || off >= m.length) throw new Error('bad name');
+    const len = m[off];
+    if (len === 0) return end < 0 ? off + 1 : end;
+    if ((len & 0xc0) === 0xc0) {
+      if (off + 1 >= m.length) throw new Error('bad pointer');
+      if (end < 0) end = off + 2;
+      off = ((len & 0x3f) << 8) | m[off + 1];
+      continue;
+    }
+    if (len & 0xc0) throw new Error('bad label');
+    if (off + 1 + len > m.length) throw new Error('short label');
+    if (labels) labels.push(m.toString('latin1', off + 1, off + 1 + len));
+    off += 1 + len;
+  }
+}
+
+export function readName(message: Buffer, offset: number): { name: string; end: number } {
+  const labels: string[] = [];
+  const end = walkName(message, offset, labels);
+  return { name: labels.join('.').toLowerCase(), end };
+}
+
+export function parseQuestion(message: Buffer): Question | null {
+  if (message.length < 17 || message[2] & 0x80 || ((message[4] << 8) | message[5]) < 1) return null;
+  try {
+    const { name, end } = readName(message, 12);
+    if (end + 4 > message.length) return null;
+    return { id: (message[0] << 8) | message[1], name, type: (message[end] << 8) | message[end + 1], qend: end + 4 };
+  } catch {
+    return null;
+  }
+}
+
+export function answerIPs(message: Buffer): AnswerIPs {
+  if (message.length < 12) return { tc: false, rcode: 0, ips: [] };
+  const flags = message.readUInt16BE(2);
+  const out: AnswerIPs = { tc: (flags & 0x0200) !== 0, rcode: flags & 0x0f, ips: [] };
+  try {
+    let off = 12;
+    for (let q = message.readUInt16BE(4); q > 0; q--) off = walkName(message, off, null) + 4;
+    for (let a = message.readUInt16BE(6); a > 0; a--) {
+      const r = walkName(message, off, null);
+      if (r + 10 > message.length) break;
+      const len = message.readUInt16BE(r + 8);
+      if (r + 10 + len > message.length) break;
+      if (message.readUInt16BE(r) === TYPE.A && len === 4) {
+        out.ips.push(`${message[r + 10]}.${message[r + 11]}.${message[r + 12]}.${message[r + 13]}`);
+      }
+      off = r + 10 + len;
+    }
+  } catch {
+    /* keep what was read */
+  }
+  return out;
+}
+
+export function emptyReply(query: Buffer, question: Question, rcode: number): Buffer {
+  const out = Buffer.from(query.subarray(0, question.qend));
+  out.writeUInt16BE(0x8000 | (query.readUInt16BE(2) & 0x7900) | 0x0080 | (rcode & 0x0f), 2);
+  out.writeUInt16BE(1, 4);
+  out.fill(0, 6, 12);
+  return out;
+}
+
+export function buildQuery(name: string, type: number = TYPE.A): Buffer {
+  const labels = clean(name).split('.').filter(Boolean).map((l) => Buffer.from(l, 'latin1'));
+  const size = labels.reduce((n, l) => n + 1 + l.length, 1);
+  if (labels.some((l) => l.length > 63) || size > 255) throw new Error('bad name');
+  const m = Buffer.alloc(12 + size + 4);
+  m.writeUInt16BE(randomInt(65535), 0);
+  m.writeUInt16BE(0x0100, 2);
+  m.writeUInt16BE(1, 4);
+  let off = 12;
+  for (const l of labels) {
+    m[off] = l.length;
+    l.copy(m, off + 1);
+    off += 1 + l.length;
+  }
+  m.writeUInt16BE(type, off + 1);
+  m.writeUInt16BE(1, off + 3);
+  return m;
+}
+
+/** whether an answered address may be routed into a tunnel */
+export function routable(ip: string): boolean {
+  const n = ipToInt(ip);
+  for (const [base, mask] of NEVER_ROUTE) if (((n & mask) >>> 0) === base) return false;
+  return true;
+}
+
+/** largest answer the client of a UDP query can take: its EDNS size, else 512 */
+export function udpLimit(query: Buffer): number {
+  try {
+    let off = 12;
+    for (let q = query.readUInt16BE(4); q > 0; q--) off = walkName(query, off, null) + 4;
+    const records = query.readUInt16BE(6) + query.readUInt16BE(8) + query.readUInt16BE(10);
+    for (let i = 0; i < records; i++) {
+      const r = walkName(query, off, null);
+      if (query.readUInt16BE(r) === 41) return Math.min(MAX_UDP, Math.max(512, query.readUInt16BE(r + 2)));
+      off = r + 10 + query.readUInt16BE(r + 8);
+    }
+  } catch {
+    /* a malformed tail counts as no EDNS */
+  }
+  return 512;
+}
+
+// ---- upstream exchange ----
+
+function server(s: string): { host: string; port: number; family: 4 | 6 } | null {
+  const hash = s.lastIndexOf('#');
+  const host = hash < 0 ? s : s.slice(0, hash);
+  const port = hash < 0 ? 53 : Number(s.slice(hash + 1));
+  const family = isIP(host);
+  // only literal addresses: a host name here would set off a lookup through the system resolver
+  if (!family || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port, family: family as 4 | 6 };
+}
+
+// A fresh socket per attempt keeps the source port unpredictable; connecting it makes the
+// kernel drop datagrams from anyone but the server asked, so no other sender can inject an
+// answer (whose addresses would become routes).
+function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer, timeout: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const s = createSocket(family === 6 ? 'udp6' : 'udp4');
+    let done = false;
+    const finish = (answer: Buffer | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        s.close();
+      } catch {
+        /* closed already */
+      }
+      resolve(answer);
+    };
+    const timer = setTimeout(finish, timeout, null);
+    s.on('error', () => finish(null));
+    s.on('message', (m) => {
+      if (m.length >= 12 && m[0] === message[0] && m[1] === message[1]) finish(m);
+    });
+    s.connect(port, host, (err?: Error) => {
+      if (err) finish(null);
+      else if (!done) s.send(message, (e) => e && finish(null));
+    });
+  });
+}
+
+function tcpExchange(host: string, port: number, message: Buffer, timeout: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const c = tcpConnect({ host, port });
+    let buf: Buffer<ArrayBufferLike> = Buffer.alloc(0);
+    let done = false;
+    const finish = (answer: Buffer | null) => {
+      if (done) return;
+      done = true;
+      c.destroy();
+      resolve(answer);
+    };
+    c.setTimeout(timeout, () => finish(null));
+    c.on('error', () => finish(null));
+    c.on('close', () => finish(null));
+    c.on('connect', () => {
+      const head = Buffer.alloc(2);
+      head.writeUInt16BE(message.length);
+      c.write(Buffer.concat([head, message]));
+    });
+    c.on('data', (d: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      if (buf.length >= 2 && buf.length >= 2 + buf.readUInt16BE(0)) finish(buf.subarray(2, 2 + buf.readUInt16BE(0)));
+    });
+  });
+}
+
+export async function ask(servers: readonly string[], message: Buffer, timeout = UPSTREAM_MS): Promise<Buffer | null> {
+  for (const text of servers) {
+    const s = server(text);
+    if (!s) continue;
+    const answer = await udpExchange(s.host, s.port, s.family, message, timeout);
+    if (!answer) continue;
+    if (!(answer[2] & 0x02)) return answer;
+    return (await tcpExchange(s.host, s.port, message, timeout)) ?? answer;
+  }
+  return null;
+}
+
+export async function probe(target: string, timeout = PROBE_MS, name = PROBE_NAME): Promise<boolean> {
+  const s = server(target);
+  if (!s) return false;
+  return (await udpExchange(s.host, s.port, s.family, buildQuery(name, TYPE.A), timeout)) !== null;
+}
+
+/** empty entries dropped, blanks trimmed, repeats removed: a dead server listed twice costs twice */
+export function serverList(list: readonly unknown[] | null | undefined): string[] {
+  return [...new Set((list ?? []).map((s) => (typeof s === 'string' ? s.trim() : '')).filter(Boolean))];
+}
+
+// ---- the proxy ----
+
+export class DnsProxy {
+  host: string;
+  port: number;
+  log: Log;
+  mode: Mode = 'pass';
+  rules: Rules = buildRules([]);
+  tunnel: string[] = [];
+  direct: string[] = [];
+  onRoute: RouteHook | null = null;
+  allow: ((address: string) => boolean) | null;
+  delegate: (() => DnsProxy | null | undefined) | null;
+  lastSeen = 0;
+  protected upstreamMs: number;
+  protected hookMs: number;
+  protected idleMs: number;
+  private udp: UdpSocket | null = null;
+  private tcp: Server | null = null;
+  private conns = new Set<Socket>();
+
+  constructor(o: ProxyOptions = {}) {
+    this.host = o.host ?? '127.53.0.1';
+    this.port = o.port ?? 53;
+    this.log = o.log ?? (() => {});
+    this.allow = o.allow ?? null;
+    this.delegate = o.delegate ?? null;
+    this.upstreamMs = o.upstreamMs ?? UPSTREAM_MS;
+    this.hookMs = o.hookMs ?? HOOK_MS;
+    this.idleMs = o.idleMs ?? IDLE_MS;
+  }
+
+  /** port 0 takes a free port, the same number for UDP and TCP */
+  async start(): Promise<void> {
+    for (let tries = this.port === 0 ? 8 : 1; ; tries--) {
+      try {
+        await this.listen(this.port);
+        return;
+      } catch (e) {
+        if (tries <= 1 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      }
+    }
+  }
+
+  private async listen(port: number): Promise<void> {
+    const udp = createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      udp.once('error', reject);
+      udp.bind({ address: this.host, port, exclusive: true }, () => {
+        udp.off('error', reject);
+        resolve();
+      });
+    }).catch((e) => {
+      udp.close();
+      throw e;
+    });
+    const bound = udp.address().port;
+    const tcp = createServer((c) => this.serveTcp(c));
+    await new Promise<void>((resolve, reject) => {
+      tcp.once('error', reject);
+      tcp.listen({ host: this.host, port: bound, exclusive: true }, () => {
+        tcp.off('error', reject);
+        resolve();
+      });
+    }).catch((e) => {
+      udp.close();
+      throw e;
+    });
+    udp.on('error', (e) => this.log('udp error', e.message));
+    tcp.on('error', (e) => this.log('tcp error', e.message));
+    udp.on('message', (m, r) => this.serveUdp(m, r));
+    this.udp = udp;
+    this.tcp = tcp;
+    this.port = bound;
+  }
+
+  stop(): Promise<void> {
+    const udp = this.udp;
+    const tcp = this.tcp;
+    this.udp = null;
+    this.tcp = null;
+    this.mode = 'pass';
+    this.onRoute = null;
+    for (const c of this.conns) c.destroy();
+    this.conns.clear();
+    const closing: Promise<void>[] = [];
+    if (udp) closing.push(new Promise((r) => { try { udp.close(() => r()); } catch { r(); } }));
+    if (tcp) closing.push(new Promise((r) => tcp.close(() => r())));
+    return Promise.all(closing).then(() => {});
+  }
+
+  configure(o: ConfigureOptions): void {
+    if (o.mode) this.mode = o.mode;
+    if (o.domains) this.rules = buildRules(o.domains);
+    if (o.tunnel) this.tunnel = serverList(o.tunnel);
+    if (o.direct) this.direct = serverList(o.direct);
+    if ('onRoute' in o) this.onRoute = o.onRoute ?? null;
+  }
+
+  admit(address: string): boolean {
+    const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+    if (this.allow && !this.allow(a)) return false;
+    this.lastSeen = Date.now();
+    return true;
+  }
+
+  target(): DnsProxy {
+    const d = this.delegate?.();
+    return d && d !== this ? d : this;
+  }
+
+  /** the answer to send back, or null for none; never rejects */
+  async handle(message: Buffer): Promise<Buffer | null> {
+    try {
+      const q = parseQuestion(message);
+      return q ? await this.answer(message, q) : null;
+    } catch (e) {
+      this.log('dns handle', (e as Error).message);
+      return null;
+    }
+  }
+
+  protected answer(message: Buffer, q: Question): Promise<Buffer | null> {
+    if (this.mode === 'route' && this.rules.match(q.name)) {
+      return this.tunneled(message, q, [...this.tunnel, ...this.direct], this.onRoute);
+    }
+    return this.forward(message, q, this.tunnel.length ? [...this.direct, ...this.tunnel] : this.direct);
+  }
+
+  protected async forward(message: Buffer, q: Question, servers: readonly string[]): Promise<Buffer> {
+    return (await ask(servers, message, this.upstreamMs)) ?? emptyReply(message, q, 2);
+  }
+
+  protected async tunneled(message: Buffer, q: Question, servers: readonly string[], hook: RouteHook | null): Promise<Buffer> {
+    if (WITHHELD.has(q.type)) return emptyReply(message, q, 0);
+    const answer = await ask(servers, message, this.upstreamMs);
+    if (!answer) return emptyReply(message, q, 2);
+    if (hook) {
+      const ips = answerIPs(answer).ips.filter(routable);
+      if (ips.length) await settled(hook, ips, q.name, this.hookMs);
+    }
+    return answer;
+  }
+
+  private serveUdp(m: Buffer, r: RemoteInfo): void {
+    if (!this.admit(r.address)) return;
+    const udp = this.udp;
+    void this.target().handle(m).then((answer) => {
+      if (!answer || !udp || udp !== this.udp) return;
+      // an answer fetched over TCP can outgrow what the client takes over UDP: a truncated
+      // reply makes it ask again over TCP instead of getting nothing
+      if (answer.length > 512 && answer.length > udpLimit(m)) answer = truncated(m) ?? answer;
+      try {
+        udp.send(answer, r.port, r.address, () => {});
+      } catch {
+        /* closed meanwhile */
+      }
+    });
+  }
+
+  private serveTcp(c: Socket): void {
+    if (!this.admit(c.remoteAddress ?? '')) {
+      c.destroy();
+      return;
+    }
+    this.conns.add(c);
+    let buf: Buffer<ArrayBufferLike> = Buffer.alloc(0);
+    let pending = 0;
+    // the idle close waits while a query is pending: a chain of slow upstreams and a slow
+    // hook can pass the idle time with no bytes moving
+    const idle = setTimeout(() => {
+      if (pending === 0) c.destroy();
+    }, this.idleMs);
+    c.on('error', () => {});
+    c.on('close', () => {
+      clearTimeout(idle);
+      this.conns.delete(c);
+    });
+    c.on('data', (d: Buffer) => {
+      idle.refresh();
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      while (buf.length >= 2 && buf.length >= 2 + buf.readUInt16BE(0)) {
+        const m = buf.subarray(2, 2 + buf.readUInt16BE(0));
+        buf = buf.subarray(2 + m.length);
+        pending++;
+        void this.target().handle(m).then((answer) => {
+          pending--;
+          idle.refresh();
+          if (!answer || c.destroyed || !c.writable) return;
+          const head = Buffer.alloc(2);
+          head.writeUInt16BE(answer.length);
+          c.write(Buffer.concat([head, answer]));
+        });
+      }
+    });
+  }
+}
+
+/** waits for the hook to settle, a failure of it or the time limit, whichever comes first */
+export function settled(hook: RouteHook, ips: string[], name: string, limit: number | null): Promise<void> {
+  let run: Promise<unknown>;
+  try {
+    run = Promise.resolve(hook(ips, name));
+  } catch {
+    return Promise.resolve();
+  }
+  const done = run.then(() => {}, () => {});
+  if (limit === null) return done;
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, limit)))]).finally(() => clearTimeout(timer));
+}
+
+function truncated(query: Buffer): Buffer | null {
+  const q = parseQuestion(query);
+  if (!q) return null;
+  const r = emptyReply(query, q, 0);
+  r[2] |= 0x02;
+  return r;
+}
