@@ -19,6 +19,7 @@ import {
   type Verb,
   type WhyResult,
 } from './sys.js';
+import * as udpdup from './udpdup.js';
 import { directResolvers, NET_HOSTS, netReachable, passes, sleep as realSleep, tcpReach, type Probe, type Reach, type Sleep } from './netcheck.js';
 import { batchArg, cidr4, endpoint, ipv4, isTunnelName, isWgKey, keepalive, mtu, psQuote } from './validate.js';
 
@@ -79,6 +80,7 @@ export interface WinOpts {
   probeHosts?: readonly string[];
   probe?: Probe;
   reach?: Reach;
+  /** the two-path duplicator; null leaves dupStart out, so multi rows use one entry */
   dup?: Duplicator | null;
   sleep?: Sleep;
   now?: () => number;
@@ -211,7 +213,8 @@ export function makeWin(o: WinOpts): WinSys {
     }
     let touched = false;
     try {
-      if ((await state(name)) !== 'gone') await down(name);
+      // an old service that will not go would otherwise pass the checks below in its place
+      if ((await state(name)) !== 'gone' && !(await down(name))) return { ok: false, error: NOT_UP };
       touched = true;
       await writeConf(name, conf);
       const bat = join(dir, `${name}-up.bat`);
@@ -381,7 +384,7 @@ export function makeWin(o: WinOpts): WinSys {
     },
   };
 
-  const dup = o.dup;
+  const dup = o.dup === undefined ? udpdup : o.dup;
   const stopDup = (h: DupHandle) => {
     try {
       dup?.stop(h);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWin, DNS_HOST, NOT_UP, NRPT_TAG, watchdogScript, type WinOpts } from '../../app/engine/win.js';
@@ -53,7 +54,7 @@ function setup(t: { after: (fn: () => void) => void }, extra: Partial<WinOpts> =
 
 test('tunnels on the simulated Windows', async (t) => {
   await t.test('up with its routes and rule, then down leaves nothing of ours', async (t) => {
-    const { dir, sim, win, count } = setup(t);
+    const { dir, sim, win, count, logs } = setup(t);
     assert.deepEqual(await win.tunnelUp('ZD2-1', conf()), { ok: true });
     const svc = sim.model.services.get('WireGuardTunnel$ZD2-1');
     assert.equal(svc?.state, 'running');
@@ -83,6 +84,7 @@ test('tunnels on the simulated Windows', async (t) => {
     assert.equal(existsSync(file), false);
     await win.nrptOff();
     assert.deepEqual(leftovers(sim.model), []);
+    assert.ok(!JSON.stringify([logs, sim.model.history]).includes(PRIV), 'the private key is in no command line or log');
     sim.check();
   });
 
@@ -136,6 +138,8 @@ test('tunnels on the simulated Windows', async (t) => {
     sim.model.faults.scStuck = true;
     sim.leaveTunnel('ZD2-2');
     assert.equal(await win.tunnelDown('ZD2-2'), false, 'still running: not gone');
+    assert.deepEqual(await win.tunnelUp('ZD2-2', conf()), { ok: false, error: NOT_UP }, 'never reports the old one as the new');
+    assert.equal(sim.model.history.filter((l) => l.includes(' /installtunnelservice')).length, 1);
     sim.check();
   });
 
@@ -310,6 +314,23 @@ test('peers, resolvers and the masking helper', async (t) => {
     assert.equal(sim.model.procs.size, 0);
     assert.ok(!JSON.stringify([logs, sim.model.history]).includes(key));
     assert.equal(await win.maskStart('203.0.113.10:443 -x', key), null);
+  });
+
+  await t.test('the duplicator is wired in, and quit stops it', async (t) => {
+    const { win, dir } = setup(t);
+    const socks = [createSocket('udp4'), createSocket('udp4')];
+    t.after(() => socks.forEach((s) => s.close()));
+    const got = socks.map((s) => new Promise<string>((r) => s.once('message', (m) => r(String(m)))));
+    await Promise.all(socks.map((s) => new Promise<void>((r) => s.bind(0, '127.0.0.1', r))));
+    const h = await win.dupStart!(socks.map((s) => `127.0.0.1:${s.address().port}`));
+    assert.ok(h);
+    const out = createSocket('udp4');
+    out.send('hello', Number(h.local.split(':')[1]), '127.0.0.1', () => out.close());
+    assert.deepEqual(await Promise.all(got), ['hello', 'hello']);
+    assert.equal(await win.dupStart!(['relay.example:51820', '127.0.0.1:9']), null);
+    win.exitCleanSync([]);
+    assert.equal((h as { stopped?: boolean }).stopped, true);
+    assert.equal(makeWin({ dir, log: () => {}, dup: null }).dupStart, undefined);
   });
 
   await t.test('setDnsHost takes a loopback address or goes back to the default', async (t) => {
