@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { freeUdpPort } from '../app/engine/sys.js';
+import { startFake, type Behaviour, type FakeUpstream } from './dnsfake.js';
 
 export interface Dnsmasq {
   port: number;
@@ -67,4 +68,29 @@ function ready(port: number, gone: () => boolean): Promise<boolean> {
     s.on('message', () => finish(true));
     s.on('error', () => {});
   });
+}
+
+/** upstreams and proxies a test starts, all stopped by one close() even when the test fails */
+export function dnsFixtures() {
+  const stops: (() => unknown)[] = [];
+  return {
+    own<T>(thing: T, stop: (t: T) => unknown): T {
+      stops.push(() => stop(thing));
+      return thing;
+    },
+    async masq(extra: string[]): Promise<Dnsmasq> {
+      return this.own(await startDnsmasq(extra), (m) => m.stop());
+    },
+    async fake(script: (name: string) => Behaviour): Promise<FakeUpstream> {
+      return this.own(await startFake(script), (f) => f.stop());
+    },
+    /** a proxy listening on a free loopback port */
+    async proxy<P extends { start(): Promise<void>; stop(): Promise<void> }>(p: P): Promise<P> {
+      await p.start();
+      return this.own(p, (x) => x.stop());
+    },
+    async close(): Promise<void> {
+      for (const s of stops.splice(0).reverse()) await s();
+    },
+  };
 }

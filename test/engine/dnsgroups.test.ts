@@ -2,33 +2,14 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { GroupDnsProxy, score, type DnsGroup } from '../../app/engine/dnsgroups.js';
 import { buildRules } from '../../app/engine/zddns.js';
-import { startDnsmasq, type Dnsmasq } from '../../dev/dnsmasq.js';
-import { startFake, type FakeUpstream } from '../../dev/dnsfake.js';
+import { dnsFixtures } from '../../dev/dnsmasq.js';
 import { dig } from '../../dev/dig.js';
 
-const cleanup: (() => unknown)[] = [];
-after(async () => {
-  for (const c of cleanup.reverse()) await c();
-});
-
-async function masq(extra: string[]): Promise<Dnsmasq> {
-  const m = await startDnsmasq(extra);
-  cleanup.push(() => m.stop());
-  return m;
-}
-
-async function fake(script: Parameters<typeof startFake>[0]): Promise<FakeUpstream> {
-  const f = await startFake(script);
-  cleanup.push(() => f.stop());
-  return f;
-}
-
-async function groupProxy(o: ConstructorParameters<typeof GroupDnsProxy>[0] = {}): Promise<GroupDnsProxy> {
-  const p = new GroupDnsProxy({ host: '127.0.0.1', port: 0, ...o });
-  await p.start();
-  cleanup.push(() => p.stop());
-  return p;
-}
+const fx = dnsFixtures();
+after(() => fx.close());
+const masq = (extra: string[]) => fx.masq(extra);
+const fake = (script: Parameters<typeof fx.fake>[0]) => fx.fake(script);
+const groupProxy = (o: ConstructorParameters<typeof GroupDnsProxy>[0] = {}) => fx.proxy(new GroupDnsProxy({ host: '127.0.0.1', port: 0, ...o }));
 
 test('score and pick', async (t) => {
   await t.test('score', () => {

@@ -9,33 +9,15 @@ import {
   DnsProxy, SHARED, TWO_PART, TYPE, answerIPs, ask, buildQuery, buildRules, clean, emptyReply, isApex,
   parseQuestion, probe, readName, routable,
 } from '../../app/engine/zddns.js';
-import { startDnsmasq, type Dnsmasq } from '../../dev/dnsmasq.js';
-import { startFake, fakeAnswer, type FakeUpstream } from '../../dev/dnsfake.js';
+import { dnsFixtures } from '../../dev/dnsmasq.js';
+import { fakeAnswer } from '../../dev/dnsfake.js';
 import { dig } from '../../dev/dig.js';
 
-const cleanup: (() => unknown)[] = [];
-after(async () => {
-  for (const c of cleanup.reverse()) await c();
-});
-
-async function proxyOn(o: ConstructorParameters<typeof DnsProxy>[0] = {}): Promise<DnsProxy> {
-  const p = new DnsProxy({ host: '127.0.0.1', port: 0, ...o });
-  await p.start();
-  cleanup.push(() => p.stop());
-  return p;
-}
-
-async function masq(extra: string[]): Promise<Dnsmasq> {
-  const m = await startDnsmasq(extra);
-  cleanup.push(() => m.stop());
-  return m;
-}
-
-async function fake(script: Parameters<typeof startFake>[0]): Promise<FakeUpstream> {
-  const f = await startFake(script);
-  cleanup.push(() => f.stop());
-  return f;
-}
+const fx = dnsFixtures();
+after(() => fx.close());
+const proxyOn = (o: ConstructorParameters<typeof DnsProxy>[0] = {}) => fx.proxy(new DnsProxy({ host: '127.0.0.1', port: 0, ...o }));
+const masq = (extra: string[]) => fx.masq(extra);
+const fake = (script: Parameters<typeof fx.fake>[0]) => fx.fake(script);
 
 /** a loopback UDP port with nothing behind it: every query there goes unanswered */
 async function deadServer(): Promise<string> {
@@ -230,7 +212,7 @@ test('upstream exchange', async (t) => {
     // a UDP-only responder: no TCP listener on its port
     const s = createSocket('udp4');
     await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-    cleanup.push(() => s.close());
+    fx.own(s, (x) => x.close());
     s.on('message', (m, r) => s.send(fakeAnswer(m, { tc: true }, false)!, r.port, r.address));
     const a = await ask([`127.0.0.1#${s.address().port}`], buildQuery('big.test'), 300);
     assert.equal(answerIPs(a!).tc, true);
@@ -245,7 +227,7 @@ test('upstream exchange', async (t) => {
 
 test('proxy over real sockets', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'zddns-'));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  fx.own(dir, (d) => rmSync(d, { recursive: true, force: true }));
   // 60 addresses for one name: far beyond 512 bytes, so dnsmasq truncates over UDP
   const hosts = join(dir, 'hosts');
   writeFileSync(hosts, Array.from({ length: 60 }, (_, i) => `198.18.0.${i + 1} big.test\n`).join(''));
@@ -465,7 +447,7 @@ test('bind order falls back when 127.53.0.1:53 is taken', async (t) => {
       }
     }
     if (!chosen) return t.skip(`every fallback address is in use: ${failures.join(', ')}`);
-    cleanup.push(() => chosen!.stop());
+    fx.own(chosen, (c) => c.stop());
     assert.deepEqual(failures, ['127.53.0.1 EADDRINUSE']);
     assert.equal(chosen.host, '127.53.0.2');
     // nothing of ours stays on the first address: its TCP port is free
