@@ -1,0 +1,426 @@
+// The macOS system driver. The program runs as the ordinary user; everything that needs root
+// (tunnels, routes, resolver entries, console mode) is a request to the root helper zdmac over
+// its Unix socket: one short connection per request, one JSON line each way. The helper is
+// installed once through the administrator password prompt.
+import { connect } from 'node:net';
+import { existsSync } from 'node:fs';
+import { run as realRun, runSync as realRunSync, type Run, type RunSync } from './run.js';
+import {
+  makeMaskSupervisor,
+  makeRouteBatcher,
+  type DupHandle,
+  type HelperAnswer,
+  type Log,
+  type MaskHandle,
+  type SlotView,
+  type Spawn,
+  type Sys,
+  type TunnelUpResult,
+  type Verb,
+  type WhyResult,
+} from './sys.js';
+import { appleScriptString, domain, isIPv4, isTunnelName, isWgKey, mtu as mtuOf, port as portOf, shQuote } from './validate.js';
+
+export { PREFIX } from './sys.js';
+
+export const SOCK = '/var/run/zdmac.sock';
+export const DNS_HOST = '127.0.0.1';
+export const DEFAULT_VERSION = '1';
+export const DEFAULT_MTU = 1360;
+
+export const NO_ANSWER = 'zdmac جواب نداد';
+export const BAD_ANSWER = 'جوابِ نامعتبر';
+export const TUNNEL_FAILED = 'تونل بالا نیامد';
+export const INSTALL_FAILED = 'سرویسِ تونلِ مک نصب نشد (رمزِ مک تأیید نشد؟) — دوباره بزن.';
+export const INSTALL_PROMPT = 'Zendrift برای ساختنِ تونلِ بازی یک بار رمزِ مک را میخواهد.';
+
+/** per-request time-outs in ms */
+export const TIMEOUTS = {
+  ping: 3000,
+  pingAfter: 2000,
+  watch: 20_000,
+  up: 30_000,
+  down: 15_000,
+  stats: 8000,
+  allow: 10_000,
+  routes: 120_000,
+  resolver: 20_000,
+  clean: 20_000,
+  cleanAtQuit: 4000,
+  flush: 10_000,
+  conOn: 60_000,
+  conOff: 30_000,
+  conStat: 10_000,
+  install: 120_000,
+  scutil: 8000,
+} as const;
+
+const INSTALL_TRIES = 20;
+const INSTALL_GAP_MS = 300;
+/** an answer line longer than this is not one the helper would write */
+const MAX_LINE = 1 << 20;
+
+export type Probe = (server: string, timeout?: number) => Promise<boolean>;
+export type Reach = (host: string | null | undefined, port?: number, timeout?: number) => Promise<boolean>;
+
+export interface DupPort {
+  start(targets: readonly string[], log: Log): Promise<DupHandle | null>;
+  stop(h: DupHandle): void;
+}
+
+export interface MacPaths {
+  /** the root helper's socket */
+  sock?: string;
+  osascript?: string;
+  nc?: string;
+  scutil?: string;
+}
+
+export interface MacOpts {
+  /** the root helper's file beside the program */
+  helperBin?: string | null;
+  helperVersion?: string;
+  /** zdmask-mac beside the program; may be absent */
+  maskExe?: string | null;
+  dnsPort?: number;
+  log?: Log;
+  run?: Run;
+  runSync?: RunSync;
+  spawn?: Spawn;
+  paths?: MacPaths;
+  /** the public hosts whose TCP 443 tells whether the internet works */
+  probeHosts?: readonly string[];
+  /** the DNS reachability probe of the DNS proxy module */
+  probe?: Probe;
+  reach?: Reach;
+  dup?: DupPort;
+  /** the process the helper watches; its end makes the helper clean up */
+  pid?: number;
+  uid?: number;
+  exists?: (file: string) => boolean;
+  /** pause between the pings after an installation */
+  installGap?: number;
+}
+
+export interface MacSys extends Sys {
+  setDnsPort(port: number): void;
+  setDomains(list: readonly string[]): Promise<void>;
+  resetStale(): Promise<void>;
+  conOn(name: string, mtu: unknown, link: string): Promise<HelperAnswer>;
+  conOff(): Promise<HelperAnswer>;
+  conStat(): Promise<HelperAnswer>;
+  /** one request to the helper; never rejects */
+  request(msg: Record<string, unknown>, ms: number): Promise<HelperAnswer>;
+}
+
+export function makeMac(o: MacOpts = {}): MacSys {
+  const log: Log = o.log ?? (() => {});
+  const run = o.run ?? realRun;
+  const runSync = o.runSync ?? realRunSync;
+  const exists = o.exists ?? ((f: string) => existsSync(f));
+  const sock = o.paths?.sock ?? SOCK;
+  const osascript = o.paths?.osascript ?? '/usr/bin/osascript';
+  const nc = o.paths?.nc ?? '/usr/bin/nc';
+  const scutil = o.paths?.scutil ?? '/usr/sbin/scutil';
+  const want = o.helperVersion ?? DEFAULT_VERSION;
+  const pid = o.pid ?? process.pid;
+  const installGap = o.installGap ?? INSTALL_GAP_MS;
+
+  let ready = false;
+  let installing: Promise<boolean> | null = null;
+  let dnsPort = portOf(o.dnsPort) ?? 0;
+  let domains: string[] = [];
+  let resolverOn = false;
+  let resolverChain: Promise<void> = Promise.resolve();
+
+  const mask = makeMaskSupervisor({ exe: o.maskExe, log, spawn: o.spawn, exists });
+
+  function request(msg: Record<string, unknown>, ms: number): Promise<HelperAnswer> {
+    return helperRequest(sock, msg, ms).then((a) => {
+      // never the request itself: `up` carries the tunnel's private key
+      if (a.ok !== true && msg.op !== 'ping') log('zdmac', msg.op, a.error ?? 'failed');
+      return a;
+    });
+  }
+
+  async function markReady(): Promise<void> {
+    ready = true;
+    await request({ op: 'watch', pid }, TIMEOUTS.watch);
+  }
+
+  const isWanted = (a: HelperAnswer) => a.ok === true && a.version === want;
+
+  async function ensure(): Promise<boolean> {
+    if (ready) return true;
+    if (isWanted(await request({ op: 'ping' }, TIMEOUTS.ping))) {
+      if (!ready) await markReady();
+      return true;
+    }
+    if (ready) return true;
+    installing ??= install().finally(() => (installing = null));
+    return installing;
+  }
+
+  async function install(): Promise<boolean> {
+    const bin = o.helperBin;
+    if (!bin || !exists(bin)) {
+      log('zdmac missing');
+      return false;
+    }
+    const uid = o.uid ?? process.getuid?.();
+    if (!Number.isInteger(uid)) {
+      log('zdmac install', 'no user id');
+      return false;
+    }
+    let script: string;
+    try {
+      script = installScript(bin, uid!);
+    } catch (e) {
+      log('zdmac install', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+    const r = await run(osascript, ['-e', script], { timeout: TIMEOUTS.install });
+    if (!r.ok) {
+      log('zdmac install', (r.err || r.out || `exit ${r.code}`).slice(0, 200));
+      return false;
+    }
+    let seen: unknown;
+    for (let i = 0; i < INSTALL_TRIES; i++) {
+      if (i) await sleep(installGap);
+      const a = await request({ op: 'ping' }, TIMEOUTS.pingAfter);
+      // an installation that left the old daemon running still answers, with the old version
+      if (isWanted(a)) {
+        await markReady();
+        return true;
+      }
+      if (a.ok === true) seen = a.version;
+    }
+    log('zdmac install', seen === undefined ? 'no answer' : `version ${String(seen).slice(0, 20)}`);
+    return false;
+  }
+
+  const batcher = makeRouteBatcher({
+    log,
+    action: async (name: string, verb: Verb, prefixes: string[]) => {
+      const a = await request({ op: 'routes', name, [verb]: prefixes }, TIMEOUTS.routes);
+      if (a.ok !== true) log('routes', verb, name, a.error ?? 'failed');
+    },
+  });
+
+  // Resolver syncs go one at a time and send the state of their turn: each is its own
+  // connection, and two in flight could reach the helper in either order.
+  function syncResolver(): Promise<void> {
+    resolverChain = resolverChain.then(async () => {
+      if (!ready || !dnsPort) return;
+      await request({ op: 'resolver', domains: resolverOn ? domains : [], port: dnsPort }, TIMEOUTS.resolver);
+    });
+    return resolverChain;
+  }
+
+  const reach = o.reach ?? (async () => false);
+  const probe = o.probe ?? (async () => false);
+  const probeHosts = o.probeHosts ?? ['1.1.1.1', '8.8.8.8'];
+
+  return {
+    DNS_HOST,
+    request,
+
+    async tunnelUp(name: string, conf: string): Promise<TunnelUpResult> {
+      if (!isTunnelName(name) || typeof conf !== 'string') return { ok: false, error: TUNNEL_FAILED };
+      if (!(await ensure())) return { ok: false, error: INSTALL_FAILED };
+      const a = await request({ op: 'up', name, conf }, TIMEOUTS.up);
+      if (a.ok === true) return { ok: true };
+      return { ok: false, error: typeof a.error === 'string' && a.error ? a.error : TUNNEL_FAILED };
+    },
+
+    async tunnelDown(name: string): Promise<boolean> {
+      if (!ready) return true;
+      if (!isTunnelName(name)) return false;
+      return (await request({ op: 'down', name }, TIMEOUTS.down)).ok === true;
+    },
+
+    async alive(slot: SlotView, budget?: number): Promise<boolean> {
+      const end = Date.now() + (budget ?? 8000);
+      const agent = portOf(slot.row?.agent_port) ?? 8787;
+      for (;;) {
+        const ok = await Promise.all([probe(slot.dns, 1500).catch(() => false), reach(slot.gateway, agent, 1500).catch(() => false)]);
+        if (ok.some(Boolean)) return true;
+        if (Date.now() >= end) return false;
+        await sleep(300);
+      }
+    },
+
+    async why(slot: SlotView): Promise<WhyResult> {
+      const s = isTunnelName(slot.name) ? await request({ op: 'stats', name: slot.name }, TIMEOUTS.stats) : { ok: false };
+      if (s.ok === true && (Number(s.handshake) > 0 || Number(s.rx) > 0)) return { code: 'D1', hs: true };
+      const net = await Promise.all(probeHosts.map((h) => reach(h, 443, 2500).catch(() => false)));
+      return { code: net.some(Boolean) ? 'H1' : 'N1', hs: false };
+    },
+
+    async allowAll(name: string, peer: string): Promise<boolean> {
+      if (!peer) return false;
+      if (!isTunnelName(name) || !isWgKey(peer)) {
+        log('allow refused', name);
+        return false;
+      }
+      return (await request({ op: 'allow', name, peer, cidr: '0.0.0.0/0' }, TIMEOUTS.allow)).ok === true;
+    },
+
+    addRoutes: (name, list) => (isTunnelName(name) ? batcher.add(name, list) : Promise.resolve()),
+    delRoutes: (name, list) => (isTunnelName(name) ? batcher.del(name, list) : Promise.resolve()),
+
+    async nrptOn(): Promise<boolean> {
+      resolverOn = true;
+      await syncResolver();
+      return true;
+    },
+
+    async nrptOff(): Promise<void> {
+      resolverOn = false;
+      await syncResolver();
+    },
+
+    setDnsPort(p: number): void {
+      const v = portOf(p);
+      if (v === null) log('dns port refused', p);
+      else dnsPort = v;
+    },
+
+    setDomains(list: readonly string[]): Promise<void> {
+      const next = resolverDomains(list, log);
+      if (next.length === domains.length && next.every((d, i) => d === domains[i])) return Promise.resolve();
+      domains = next;
+      return syncResolver();
+    },
+
+    async systemDns(): Promise<string[]> {
+      const r = await run(scutil, ['--dns'], { timeout: TIMEOUTS.scutil });
+      return r.ok ? parseScutilDns(r.out) : [];
+    },
+
+    maskStart: (to: string, key: string): Promise<MaskHandle | null> => mask.start(to, key),
+    maskStop: (h: MaskHandle) => mask.stop(h),
+
+    ...(o.dup
+      ? {
+          dupStart: (targets: readonly string[]) => o.dup!.start(targets, log),
+          dupStop: (h: DupHandle) => o.dup!.stop(h),
+        }
+      : {}),
+
+    async bootClean(): Promise<string[]> {
+      const p = await request({ op: 'ping' }, TIMEOUTS.pingAfter);
+      if (p.ok !== true) return [];
+      await request({ op: 'clean' }, TIMEOUTS.clean);
+      // an older helper is cleaned through but not used: the first tunnel start replaces it
+      if (p.version === want && !ready) await markReady();
+      return ['clean'];
+    },
+
+    exitCleanSync(): void {
+      if (!exists(sock)) return;
+      // Node has no synchronous socket; the helper's watch covers a failure here
+      runSync(nc, ['-U', sock], { input: '{"op":"clean"}\n', timeout: TIMEOUTS.cleanAtQuit });
+    },
+
+    async resetStale(): Promise<void> {
+      if (ready) await request({ op: 'flush' }, TIMEOUTS.flush);
+    },
+
+    conOn(name: string, mtu: unknown, link: string): Promise<HelperAnswer> {
+      if (!isTunnelName(name)) return Promise.resolve({ ok: false, error: 'tunnel|bad name' });
+      return request({ op: 'con-on', name, mtu: mtuOf(mtu) ?? DEFAULT_MTU, port: dnsPort, link: link === 'cable' ? 'cable' : '' }, TIMEOUTS.conOn);
+    },
+
+    async conOff(): Promise<HelperAnswer> {
+      return ready ? request({ op: 'con-off' }, TIMEOUTS.conOff) : { ok: true };
+    },
+
+    async conStat(): Promise<HelperAnswer> {
+      return ready ? request({ op: 'con-stat' }, TIMEOUTS.conStat) : { ok: true };
+    },
+  };
+}
+
+/**
+ * The AppleScript that installs the helper as root. Each path is quoted for the shell first
+ * (single quotes: nothing inside is expanded), and the whole command then for AppleScript, so
+ * no character of a path can become code in the root shell.
+ */
+export function installScript(helperBin: string, uid: number): string {
+  if (!Number.isInteger(uid) || uid < 0) throw new TypeError('bad user id');
+  const cmd = `${shQuote(helperBin)} install --uid ${uid} --src ${shQuote(helperBin)}`;
+  return `do shell script ${appleScriptString(cmd)} with administrator privileges with prompt ${appleScriptString(INSTALL_PROMPT)}`;
+}
+
+/**
+ * The helper writes one resolver file per name, so only plain names may reach it: the
+ * service's wildcard forms (`*.x`, `.x`) become the name itself, which on macOS already covers
+ * everything below it, and anything that is not a DNS name is dropped.
+ */
+export function resolverDomains(list: readonly unknown[], log?: Log): string[] {
+  const out = new Set<string>();
+  for (const v of Array.isArray(list) ? list : []) {
+    if (typeof v !== 'string' || !v.trim()) continue;
+    const d = domain(v);
+    if (!d) {
+      log?.('domain dropped', JSON.stringify(v.slice(0, 80)));
+      continue;
+    }
+    out.add(d.replace(/^\*?\./, ''));
+  }
+  return [...out].sort();
+}
+
+/** the system's IPv4 resolvers from `scutil --dns`, first occurrence first */
+export function parseScutilDns(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/^[ \t]*nameserver[ \t]*\[\d+\][ \t]*:[ \t]*(\S+)/gm)) {
+    const a = m[1];
+    if (!isIPv4(a) || a.startsWith('127.') || a === '0.0.0.0' || out.includes(a)) continue;
+    out.push(a);
+  }
+  return out;
+}
+
+/** One request on its own connection: one JSON line out, the first line back. Never rejects. */
+export function helperRequest(path: string, msg: Record<string, unknown>, ms: number): Promise<HelperAnswer> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const s = connect({ path });
+    const finish = (a: HelperAnswer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      s.destroy();
+      resolve(a);
+    };
+    const timer = setTimeout(() => finish({ ok: false, error: NO_ANSWER }), ms);
+    s.on('connect', () => s.write(JSON.stringify(msg) + '\n'));
+    s.on('data', (b: Buffer) => {
+      const nl = b.indexOf(0x0a);
+      parts.push(nl < 0 ? b : b.subarray(0, nl));
+      size += nl < 0 ? b.length : nl;
+      if (nl < 0 && size <= MAX_LINE) return;
+      if (size > MAX_LINE) return finish({ ok: false, error: BAD_ANSWER });
+      finish(parseAnswer(Buffer.concat(parts).toString('utf8')));
+    });
+    s.on('error', (e: NodeJS.ErrnoException) => finish({ ok: false, error: e.code || e.message }));
+    // closed before a whole line: the helper gave no answer
+    s.on('close', () => finish({ ok: false, error: NO_ANSWER }));
+  });
+}
+
+function parseAnswer(line: string): HelperAnswer {
+  try {
+    const v: unknown = JSON.parse(line);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as HelperAnswer;
+  } catch {
+    /* below */
+  }
+  return { ok: false, error: BAD_ANSWER };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
