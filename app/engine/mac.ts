@@ -19,7 +19,10 @@ import {
   type Verb,
   type WhyResult,
 } from './sys.js';
-import { appleScriptString, domain, isIPv4, isTunnelName, isWgKey, mtu as mtuOf, port as portOf, shQuote } from './validate.js';
+import { directResolvers, netReachable, passes, sleep, tcpReach, type Probe, type Reach } from './netcheck.js';
+import * as udpdup from './udpdup.js';
+import { appleScriptString, domain, isTunnelName, isWgKey, mtu as mtuOf, port as portOf, shQuote } from './validate.js';
+import { probe as dnsProbe } from './zddns.js';
 
 export { PREFIX } from './sys.js';
 
@@ -60,13 +63,10 @@ const INSTALL_GAP_MS = 300;
 /** an answer line longer than this is not one the helper would write */
 const MAX_LINE = 1 << 20;
 
-export type Probe = (server: string, timeout?: number) => Promise<boolean>;
-export type Reach = (host: string | null | undefined, port?: number, timeout?: number) => Promise<boolean>;
+/** unlike on Windows, two hosts only */
+export const NET_HOSTS: readonly string[] = ['1.1.1.1', '8.8.8.8'];
 
-export interface DupPort {
-  start(targets: readonly string[], log: Log): Promise<DupHandle | null>;
-  stop(h: DupHandle): void;
-}
+export type DupPort = Pick<typeof udpdup, 'start' | 'stop'>;
 
 export interface MacPaths {
   /** the root helper's socket */
@@ -90,10 +90,10 @@ export interface MacOpts {
   paths?: MacPaths;
   /** the public hosts whose TCP 443 tells whether the internet works */
   probeHosts?: readonly string[];
-  /** the DNS reachability probe of the DNS proxy module */
   probe?: Probe;
   reach?: Reach;
-  dup?: DupPort;
+  /** the two-path duplicator; none leaves dupStart out */
+  dup?: DupPort | null;
   /** the process the helper watches; its end makes the helper clean up */
   pid?: number;
   uid?: number;
@@ -217,9 +217,10 @@ export function makeMac(o: MacOpts = {}): MacSys {
     return resolverChain;
   }
 
-  const reach = o.reach ?? (async () => false);
-  const probe = o.probe ?? (async () => false);
-  const probeHosts = o.probeHosts ?? ['1.1.1.1', '8.8.8.8'];
+  const reach = o.reach ?? tcpReach;
+  const probe = o.probe ?? dnsProbe;
+  const dup = o.dup === undefined ? udpdup : o.dup;
+  const masks = new Set<MaskHandle>();
 
   return {
     DNS_HOST,
@@ -239,22 +240,12 @@ export function makeMac(o: MacOpts = {}): MacSys {
       return (await request({ op: 'down', name }, TIMEOUTS.down)).ok === true;
     },
 
-    async alive(slot: SlotView, budget?: number): Promise<boolean> {
-      const end = Date.now() + (budget ?? 8000);
-      const agent = portOf(slot.row?.agent_port) ?? 8787;
-      for (;;) {
-        const ok = await Promise.all([probe(slot.dns, 1500).catch(() => false), reach(slot.gateway, agent, 1500).catch(() => false)]);
-        if (ok.some(Boolean)) return true;
-        if (Date.now() >= end) return false;
-        await sleep(300);
-      }
-    },
+    alive: (slot: SlotView, budget?: number) => passes(slot, budget, { probe, reach }),
 
     async why(slot: SlotView): Promise<WhyResult> {
       const s = isTunnelName(slot.name) ? await request({ op: 'stats', name: slot.name }, TIMEOUTS.stats) : { ok: false };
       if (s.ok === true && (Number(s.handshake) > 0 || Number(s.rx) > 0)) return { code: 'D1', hs: true };
-      const net = await Promise.all(probeHosts.map((h) => reach(h, 443, 2500).catch(() => false)));
-      return { code: net.some(Boolean) ? 'H1' : 'N1', hs: false };
+      return { code: (await netReachable(o.probeHosts ?? NET_HOSTS, reach)) ? 'H1' : 'N1', hs: false };
     },
 
     async allowAll(name: string, peer: string): Promise<boolean> {
@@ -298,13 +289,20 @@ export function makeMac(o: MacOpts = {}): MacSys {
       return r.ok ? parseScutilDns(r.out) : [];
     },
 
-    maskStart: (to: string, key: string): Promise<MaskHandle | null> => mask.start(to, key),
-    maskStop: (h: MaskHandle) => mask.stop(h),
+    async maskStart(to: string, key: string): Promise<MaskHandle | null> {
+      const h = await mask.start(to, key);
+      if (h) masks.add(h);
+      return h;
+    },
+    maskStop(h: MaskHandle): void {
+      masks.delete(h);
+      mask.stop(h);
+    },
 
-    ...(o.dup
+    ...(dup
       ? {
-          dupStart: (targets: readonly string[]) => o.dup!.start(targets, log),
-          dupStop: (h: DupHandle) => o.dup!.stop(h),
+          dupStart: (targets: readonly string[]): Promise<DupHandle | null> => dup.start(Array.isArray(targets) ? targets : [], log).catch(() => null),
+          dupStop: (h: DupHandle): void => dup.stop(h),
         }
       : {}),
 
@@ -318,6 +316,10 @@ export function makeMac(o: MacOpts = {}): MacSys {
     },
 
     exitCleanSync(): void {
+      // the masking helpers are children with no stream tied to this process: they would
+      // outlive it and go on forwarding
+      for (const h of masks) mask.stop(h);
+      masks.clear();
       if (!exists(sock)) return;
       // Node has no synchronous socket; the helper's watch covers a failure here
       runSync(nc, ['-U', sock], { input: '{"op":"clean"}\n', timeout: TIMEOUTS.cleanAtQuit });
@@ -374,13 +376,7 @@ export function resolverDomains(list: readonly unknown[], log?: Log): string[] {
 
 /** the system's IPv4 resolvers from `scutil --dns`, first occurrence first */
 export function parseScutilDns(text: string): string[] {
-  const out: string[] = [];
-  for (const m of text.matchAll(/^[ \t]*nameserver[ \t]*\[\d+\][ \t]*:[ \t]*(\S+)/gm)) {
-    const a = m[1];
-    if (!isIPv4(a) || a.startsWith('127.') || a === '0.0.0.0' || out.includes(a)) continue;
-    out.push(a);
-  }
-  return out;
+  return directResolvers([...text.matchAll(/^[ \t]*nameserver[ \t]*\[\d+\][ \t]*:[ \t]*(\S+)/gm)].map((m) => m[1]));
 }
 
 /** One request on its own connection: one JSON line out, the first line back. Never rejects. */
@@ -422,5 +418,3 @@ function parseAnswer(line: string): HelperAnswer {
   }
   return { ok: false, error: BAD_ANSWER };
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -402,11 +402,13 @@ test('systemDns reads the IPv4 nameservers of scutil --dns', async () => {
     '  nameserver[0] : 192.168.1.1',
     '  nameserver[1] : 0.0.0.0',
     '  nameserver[2] : 999.1.1.1',
-    '  nameserver [3] : 8.8.4.4',
+    '  nameserver [3] : 9.9.4.4',
+    'resolver #4 (a tunnel of ours: its resolver is routed into the tunnel)',
+    '  nameserver[0] : 8.8.4.4',
   ].join('\n');
-  assert.deepEqual(parseScutilDns(fixture), ['192.168.1.1', '10.0.0.53', '8.8.4.4']);
+  assert.deepEqual(parseScutilDns(fixture), ['192.168.1.1', '10.0.0.53', '9.9.4.4']);
   const fake = makeFakeRunner().on('/usr/sbin/scutil', (a) => a.join(' ') === '--dns', { out: fixture }, 1);
-  assert.deepEqual(await makeMac({ run: fake.run }).systemDns(), ['192.168.1.1', '10.0.0.53', '8.8.4.4']);
+  assert.deepEqual(await makeMac({ run: fake.run }).systemDns(), ['192.168.1.1', '10.0.0.53', '9.9.4.4']);
   assert.deepEqual(await makeMac({ run: fake.run }).systemDns(), [], 'a failure gives the empty list');
   assert.equal(fake.calls[0].opts.timeout, 8000);
 });
@@ -418,6 +420,24 @@ test('clean-up at start and quit', async (t) => {
     const s = readState(w.state);
     assert.equal(s.requests.at(-1)!.op, 'clean');
     assert.deepEqual(s.tunnels, {});
+  });
+
+  await t.test('exitCleanSync stops the masking helpers, which would outlive the program', async (t) => {
+    const w = world(t);
+    const exe = join(w.dir, 'zdmask-mac');
+    writeFileSync(exe, `#!/bin/sh\nexec '${process.execPath}' '${new URL('../../dev/zdmask.js', import.meta.url).pathname}' "$@"\n`, { mode: 0o755 });
+    const sys = w.mac({ maskExe: exe });
+    const secret = `mask-${randomBytes(6).toString('hex')}`;
+    const h = (await sys.maskStart('127.0.0.1:9', secret)) as unknown as { local: string; proc: { exitCode: number | null; signalCode: string | null; once: (e: string, f: () => void) => void } };
+    assert.match(h.local, /^127\.0\.0\.1:\d+$/);
+    await new Promise((r) => setTimeout(r, 100));
+    const ended = new Promise<void>((r) => h.proc.once('exit', () => r()));
+    sys.exitCleanSync([]);
+    await ended;
+    await new Promise((r) => setTimeout(r, 900));
+    assert.notEqual(h.proc.exitCode ?? h.proc.signalCode, null, 'ended');
+    assert.ok(!logText(w).includes('mask died'), 'not restarted');
+    assert.ok(!logText(w).includes(secret));
   });
 
   await t.test('exitCleanSync without the socket file runs nothing', () => {
@@ -435,6 +455,15 @@ test('clean-up at start and quit', async (t) => {
     assert.deepEqual(w.ops(), ['ping', 'clean', 'watch', 'flush']);
     assert.equal(readState(w.state).flushes, 1);
   });
+});
+
+test('the two-path duplicator is offered unless left out', async () => {
+  const sys = makeMac();
+  const h = await sys.dupStart!(['127.0.0.1:9', '127.0.0.1:10']);
+  assert.match(h!.local, /^127\.0\.0\.1:\d+$/);
+  sys.dupStop!(h!);
+  assert.equal(await sys.dupStart!(['game.example:9', '127.0.0.1:10']), null);
+  assert.equal(makeMac({ dup: null }).dupStart, undefined);
 });
 
 test('console requests', async (t) => {
