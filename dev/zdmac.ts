@@ -8,7 +8,8 @@
 //
 // Options: --sock <path> (required), --version <v> ("4"), --state <file>, --pidfile <file>,
 // --record <file> (install calls, one JSON line each), --self <path> (the helper file as run),
-// --mode normal|garbage|silent|split, --slow <ms>, --watch-ms <ms> (200), --ttl <ms> (exit
+// --mode normal|garbage|silent|split, --slow <ms>, --only <op,op> (mode and slow for those ops
+// alone), --watch-ms <ms> (200), --ttl <ms> (exit
 // after that long without a request; 0 never), --handshake <n>, --rx <n>, --install-fail.
 // Strict: an unknown op or a malformed field is refused and recorded.
 import { spawn } from 'node:child_process';
@@ -41,6 +42,7 @@ export interface ZdmacOpts {
   record?: string;
   mode?: 'normal' | 'garbage' | 'silent' | 'split';
   slow?: number;
+  only?: string[];
   watchMs?: number;
   ttl?: number;
   handshake?: number;
@@ -61,6 +63,7 @@ export function zdmacArgs(o: ZdmacOpts): string[] {
   add('record', o.record);
   add('mode', o.mode);
   add('slow', o.slow);
+  add('only', o.only?.join(','));
   add('watch-ms', o.watchMs);
   add('ttl', o.ttl);
   add('handshake', o.handshake);
@@ -187,8 +190,9 @@ function fresh(version: string): ZdState {
 function serve(c: Cli): void {
   const sock = c.opt.sock;
   const version = c.opt.version ?? '4';
-  const mode = c.opt.mode ?? 'normal';
+  const modeAll = c.opt.mode ?? 'normal';
   const slow = Number(c.opt.slow ?? 0);
+  const only = c.opt.only ? c.opt.only.split(',') : null;
   const watchMs = Number(c.opt['watch-ms'] ?? 200);
   const ttl = Number(c.opt.ttl ?? 0);
   const stateFile = c.opt.state;
@@ -309,7 +313,9 @@ function serve(c: Cli): void {
     }
   }
 
-  const answer = (s: Socket, line: string) => {
+  const answer = (s: Socket, op: string, line: string) => {
+    const odd = !only || only.includes(op);
+    const mode = odd ? modeAll : 'normal';
     const write = () => {
       if (s.destroyed) return;
       if (mode === 'silent') return;
@@ -322,7 +328,7 @@ function serve(c: Cli): void {
       }
       s.end(line + '\n');
     };
-    if (slow > 0) setTimeout(write, slow);
+    if (odd && slow > 0) setTimeout(write, slow);
     else write();
   };
 
@@ -343,14 +349,14 @@ function serve(c: Cli): void {
       } catch {
         st.unknown.push('(bad request)');
         save();
-        return answer(s, JSON.stringify({ ok: false, error: 'bad request' }));
+        return answer(s, '', JSON.stringify({ ok: false, error: 'bad request' }));
       }
       const rec: Record<string, unknown> = { ...req };
       if (typeof rec.conf === 'string') rec.conf = rec.conf.length;
       st.requests.push(rec);
       const a = handle(req);
       save();
-      answer(s, JSON.stringify(a));
+      answer(s, req.op as string, JSON.stringify(a));
     });
   });
 

@@ -109,8 +109,6 @@ export interface MacSys extends Sys {
   conOn(name: string, mtu: unknown, link: string): Promise<HelperAnswer>;
   conOff(): Promise<HelperAnswer>;
   conStat(): Promise<HelperAnswer>;
-  /** one request to the helper; never rejects */
-  request(msg: Record<string, unknown>, ms: number): Promise<HelperAnswer>;
 }
 
 export function makeMac(o: MacOpts = {}): MacSys {
@@ -224,7 +222,6 @@ export function makeMac(o: MacOpts = {}): MacSys {
 
   return {
     DNS_HOST,
-    request,
 
     async tunnelUp(name: string, conf: string): Promise<TunnelUpResult> {
       if (!isTunnelName(name) || typeof conf !== 'string') return { ok: false, error: TUNNEL_FAILED };

@@ -285,9 +285,8 @@ test('tunnels and routes', async (t) => {
     const { w, sys } = await readyMac(t);
     assert.deepEqual(await sys.tunnelUp('ZD2-2', bad), { ok: false, error: 'script keys refused' });
     const slow = world(t);
-    await slow.serve({ mode: 'silent' });
-    const r = await slow.mac().request({ op: 'up', name: 'ZD2-1', conf: CONF }, 100);
-    assert.deepEqual(r, { ok: false, error: NO_ANSWER });
+    await slow.serve({ mode: 'garbage', only: ['up'] });
+    assert.deepEqual(await slow.mac().tunnelUp('ZD2-1', CONF), { ok: false, error: BAD_ANSWER });
     for (const x of [w, slow]) {
       assert.ok(x.logs.length > 0);
       assert.ok(!logText(x).includes(KEY), 'private key in the log');
