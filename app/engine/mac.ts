@@ -136,7 +136,7 @@ export function makeMac(o: MacOpts = {}): MacSys {
   function request(msg: Record<string, unknown>, ms: number): Promise<HelperAnswer> {
     return helperRequest(sock, msg, ms).then((a) => {
       // never the request itself: `up` carries the tunnel's private key
-      if (a.ok !== true && msg.op !== 'ping') log('zdmac', msg.op, a.error ?? 'failed');
+      if (a.ok !== true && msg.op !== 'ping') log('zdmac', msg.op, String(a.error ?? 'failed').slice(0, 200));
       return a;
     });
   }
@@ -201,7 +201,7 @@ export function makeMac(o: MacOpts = {}): MacSys {
     log,
     action: async (name: string, verb: Verb, prefixes: string[]) => {
       const a = await request({ op: 'routes', name, [verb]: prefixes }, TIMEOUTS.routes);
-      if (a.ok !== true) log('routes', verb, name, a.error ?? 'failed');
+      if (a.ok !== true) log('routes', verb, name, String(a.error ?? 'failed').slice(0, 200));
     },
   });
 
