@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { findChromium } from '../../app/desktop/browser.js';
 import { makeChromiumShell, type ChromiumShell } from '../../app/desktop/chromium.js';
 import { restorable, type Rect, type ShellWindow } from '../../app/desktop/shell.js';
@@ -21,6 +22,22 @@ const PAGE =
   addEventListener('focus', () => seen.push('focus'));
   addEventListener('blur', () => seen.push('blur'));
 </script>`);
+
+/** RGBA of the top-left pixel of an 8-bit RGBA PNG; no filter changes the first pixel of the first row */
+function firstPixel(png: Buffer): number[] {
+  const idat: Buffer[] = [];
+  let colorType = -1;
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') colorType = data[9]!;
+    if (type === 'IDAT') idat.push(data);
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  return colorType === 6 ? [...raw.subarray(1, 5)] : [...raw.subarray(1, 4), 255];
+}
 
 const skip = findChromium() ? false : 'chromium not installed';
 
@@ -155,6 +172,19 @@ test('chromium shell windows', { skip }, async (t) => {
       assert.deepEqual(closed, ['b', 'o']);
       assert.deepEqual(shell.windows(), [a]);
       await assert.rejects(b.show(), /destroyed/);
+    });
+
+    await t.test('page background: opaque colour or fully transparent', async () => {
+      for (const [spec, pixel] of [
+        [{ background: '#101522' }, [0x10, 0x15, 0x22, 255]],
+        [{ transparent: true }, [0, 0, 0, 0]],
+      ] as const) {
+        const w = await shell.createWindow({ width: 300, height: 200, x: 40, y: 40, show: true, ...spec });
+        await w.load('data:text/html,<title>bg</title>');
+        const { data } = await w.cdp.send('Page.captureScreenshot', { format: 'png' });
+        assert.deepEqual(firstPixel(Buffer.from(data, 'base64')), pixel, JSON.stringify(spec));
+        await w.destroy();
+      }
     });
 
     await t.test('the host outlives its browser; the next window starts a new one', async () => {
