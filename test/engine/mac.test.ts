@@ -295,9 +295,9 @@ test('tunnels and routes', async (t) => {
   });
 
   await t.test('an up without an error text gets the tunnel message', async (t) => {
-    const { sys } = await readyMac(t);
+    const { w, sys } = await readyMac(t);
     assert.deepEqual(await sys.tunnelUp('ZD2-3', 'not a config'), { ok: false, error: 'bad conf' });
-    const sock = join(mkdtempSync(join(tmpdir(), 'zdraw-')), 's.sock');
+    const sock = join(w.dir, 'raw.sock');
     const srv = createServer((s) => s.once('data', (d) => s.end(String(d).includes('"up"') ? '{"ok":false}\n' : '{"ok":true,"version":"4"}\n')));
     srv.listen(sock);
     await once(srv, 'listening');
