@@ -330,10 +330,14 @@ export function makeChromiumShell(o: ChromiumShellOpts): ChromiumShell {
     }
 
     private async bringUp(takeFocus: boolean) {
-      this.visible = true;
-      this.minimized = false;
-      if (this.maximized) await this.setState('maximized');
-      else await this.applyNormal();
+      // a window already on screen stays where the user put it, even before a poll saw the move
+      if (this.onScreen()) await this.keepBounds();
+      else {
+        this.visible = true;
+        this.minimized = false;
+        if (this.maximized) await this.setState('maximized');
+        else await this.applyNormal();
+      }
       if (takeFocus) {
         await this.b.cdp.send('Target.activateTarget', { targetId: this.targetId });
         setFocus(this);

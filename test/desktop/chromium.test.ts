@@ -147,6 +147,9 @@ test('chromium shell windows', { skip }, async (t) => {
       const b = await shell.browser();
       const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId });
       await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 700, height: 500 } });
+      // a second start shows the window at once: it must not jump back to where it was
+      await a.show();
+      assert.deepEqual(rectOf(await real(a)), { x: 300, y: 200, width: 700, height: 500 });
       assert.deepEqual(await seen, { x: 300, y: 200, width: 700, height: 500 });
       assert.deepEqual(await a.getBounds(), { x: 300, y: 200, width: 700, height: 500 });
     });
