@@ -20,6 +20,7 @@ import {
   type WhyResult,
 } from './sys.js';
 import * as udpdup from './udpdup.js';
+import { probe as dnsProbe } from './zddns.js';
 import { directResolvers, NET_HOSTS, netReachable, passes, sleep as realSleep, tcpReach, type Probe, type Reach, type Sleep } from './netcheck.js';
 import { batchArg, cidr4, endpoint, ipv4, isTunnelName, isWgKey, keepalive, mtu, psQuote } from './validate.js';
 
@@ -120,7 +121,7 @@ export function makeWin(o: WinOpts): WinSys {
   const exists = o.exists ?? existsSync;
   const pause = o.sleep ?? realSleep;
   const reach = o.reach ?? tcpReach;
-  const probe: Probe = o.probe ?? (async () => false);
+  const probe: Probe = o.probe ?? ((server, ms) => dnsProbe(server, ms));
   const dir = o.dir;
   let dnsHost = DNS_HOST;
   let userSid: string | null | undefined;

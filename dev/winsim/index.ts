@@ -38,6 +38,8 @@ export interface WinSim {
   statement(shape: string, h: PsHandler<WinSim>): void;
   /** a tunnel service as a killed run leaves it: installed, running, with its interface */
   leaveTunnel(tunnel: string, opts?: { routes?: string[]; state?: 'running' | 'stopped' }): void;
+  /** the model as plain JSON, for a demo or a failing test to print */
+  snapshot(): Record<string, unknown>;
   /** throws when the system saw anything it does not understand */
   check(): void;
   /** ends every helper process still running */
@@ -88,6 +90,14 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
         for (const r of lo.routes ?? []) i.routes.add(r);
       }
     },
+    snapshot: () => ({
+      services: [...model.services.values()],
+      interfaces: [...model.ifaces.values()].map((i) => ({ ...i, peers: i.peers.map((p) => ({ ...p })), routes: [...i.routes] })),
+      nrpt: model.nrpt,
+      processes: [...model.procs.values()].map(({ pid, name, args }) => ({ pid, name, args })),
+      dnsFlushes: model.dnsFlushes,
+      errors: model.errors,
+    }),
     check() {
       if (model.errors.length) throw new Error(`the simulated Windows refused:\n  ${model.errors.join('\n  ')}`);
     },

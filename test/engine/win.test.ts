@@ -254,7 +254,8 @@ test('start-up and quit clean-up', async (t) => {
 
 test('the crash guard script', async (t) => {
   await t.test('run by the simulated Windows after a crash, it leaves nothing', async (t) => {
-    const { sim, win } = setup(t);
+    // the program is dead by then: nothing of it restarts the helper the guard stops
+    const { sim, win } = setup(t, { setTimeout: () => {} });
     await win.tunnelUp('ZD2-1', conf());
     await win.addRoutes('ZD2-1', ['198.51.100.0/24']);
     await win.nrptOn();
@@ -310,6 +311,7 @@ test('peers, resolvers and the masking helper', async (t) => {
     assert.equal(procs.length, 1);
     assert.deepEqual(procs[0].args, ['-to', '203.0.113.10:443', '-listen', h.local, '-quiet']);
     assert.equal(procs[0].env.ZDMASK_KEY, key);
+    assert.ok(!JSON.stringify(sim.snapshot()).includes(key), 'the printable state shows no key');
     win.maskStop(h);
     assert.equal(sim.model.procs.size, 0);
     assert.ok(!JSON.stringify([logs, sim.model.history]).includes(key));
@@ -387,6 +389,20 @@ test('whether a tunnel passes traffic, and why not', async (t) => {
     probes.length = 0;
     assert.equal(await win.alive(slot(), 1000), false);
     assert.equal(probes.length, 4, 'rounds at 0, 300, 600 and 900 ms of a 1000 ms budget');
+  });
+
+  await t.test('alive over real sockets: the DNS probe of the tunnel resolver decides', async (t) => {
+    const { win } = setup(t, { sleep: undefined });
+    const echo = createSocket('udp4');
+    const mute = createSocket('udp4');
+    t.after(() => (echo.close(), mute.close()));
+    echo.on('message', (m, from) => echo.send(m, from.port, from.address));
+    await Promise.all([echo, mute].map((s) => new Promise<void>((r) => s.bind(0, '127.0.0.1', r))));
+    assert.equal(await win.alive({ ...slot(), dns: `127.0.0.1#${echo.address().port}` }), true);
+    const t0 = Date.now();
+    assert.equal(await win.alive({ ...slot(), dns: `127.0.0.1#${mute.address().port}` }, 1000), false);
+    const took = Date.now() - t0;
+    assert.ok(took >= 1000 && took < 1000 + 1500 + 500, `${took} ms: the budget plus at most one round`);
   });
 
   await t.test('why: D1 from WireGuard counters, else H1 or N1 from the internet test', async (t) => {
