@@ -1,0 +1,822 @@
+// A loopback stand-in of the Zendrift service for tests and the demo. It speaks the API's
+// endpoints over a small fixture world, records every request and can be scripted.
+//
+//   const svc = await startService();            // 127.0.0.1, port 0; options below
+//   const api = new Api({ base: svc.url });
+//   svc.requests                                 // every request, in order (Recorded)
+//   svc.seen('GET', '/api/v2/servers')           // recorded requests of one endpoint
+//   svc.fail('GET', '/api/v2/home', 500, { error: 'down' }, 1)   // once
+//   svc.stall('POST', '/api/v2/plan', 1)         // never answers (the client times out)
+//   svc.malformed('GET', '/api/v2/catalog')      // 200 with broken JSON
+//   svc.script('GET', /^\/api\/v2\/game\//, { status: 200, body: {...} } | (req) => Answer | undefined, times)
+//   svc.world.servers.servers.push(row)          // the fixture world is plain data: edit it
+//   svc.unknown / svc.check()                    // requests no endpoint knows (answered 404)
+//   svc.clear(); await svc.close();
+//
+// startService options: `host`, `port`, `tls` ({ key, cert }: https; `selfSignedCert()`
+// makes one with openssl), `auth` (true: /api/v2 wants a token issued by activate, else
+// 401 `auth`), `world` (a world to serve; `makeWorld()` by default).
+// Paths are matched on the raw path as sent (before percent-decoding), without the query;
+// a script's method '*' matches any method. Scripts run before the endpoints, the oldest
+// first; a script function answering undefined lets the request through.
+// Addresses in the world are documentation ranges only (192.0.2.0/24, 198.51.100.0/24,
+// 203.0.113.0/24); tunnel addresses are private 10.66.x.2/32.
+import http from 'node:http';
+import https from 'node:https';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { run } from '../app/engine/run.js';
+import { cidr4, inCidr } from '../app/engine/validate.js';
+import { SETTINGS } from '../app/engine/settings.js';
+
+type Json = Record<string, any>;
+
+export interface Recorded {
+  method: string;
+  /** raw path as sent, without the query */
+  path: string;
+  /** raw query text, without the `?` */
+  search: string;
+  /** decoded query values */
+  query: Record<string, string>;
+  /** decoded JSON body; null for none or not JSON */
+  body: any;
+  raw: string;
+  headers: http.IncomingHttpHeaders;
+  at: number;
+}
+
+export interface Answer {
+  /** 200 when not given */
+  status?: number;
+  /** sent as JSON */
+  body?: unknown;
+  /** sent as it stands; wins over body */
+  raw?: string;
+  headers?: Record<string, string>;
+  /** true: never answer; a number: wait so many ms, then answer (the endpoint's own answer when nothing else is given) */
+  stall?: true | number;
+}
+
+export type ScriptAnswer = Answer | ((req: Recorded) => Answer | undefined);
+
+export interface ServiceOpts {
+  host?: string;
+  port?: number;
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  auth?: boolean;
+  world?: World;
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  world: World;
+  requests: Recorded[];
+  unknown: Recorded[];
+  seen(method?: string, path?: string | RegExp): Recorded[];
+  script(method: string, path: string | RegExp, answer: ScriptAnswer, times?: number): Service;
+  fail(method: string, path: string | RegExp, status: number, body?: unknown, times?: number): Service;
+  stall(method: string, path: string | RegExp, times?: number): Service;
+  malformed(method: string, path: string | RegExp, times?: number): Service;
+  /** forgets scripts and recorded requests; the world stays */
+  clear(): void;
+  /** throws when a request reached no endpoint */
+  check(): void;
+  close(): Promise<void>;
+}
+
+const MAX_REQ = 16 * 1024 * 1024;
+
+export async function startService(o: ServiceOpts = {}): Promise<Service> {
+  const world = o.world ?? makeWorld();
+  const requests: Recorded[] = [];
+  const unknown: Recorded[] = [];
+  let scripts: { method: string; path: string | RegExp; answer: ScriptAnswer; left: number }[] = [];
+  const stalled = new Set<http.ServerResponse>();
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_REQ) chunks.push(c);
+    });
+    req.on('end', () => {
+      const rawUrl = req.url ?? '/';
+      const q = rawUrl.indexOf('?');
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let body: any = null;
+      try {
+        body = raw === '' ? null : JSON.parse(raw);
+      } catch {
+        body = null;
+      }
+      const search = q < 0 ? '' : rawUrl.slice(q + 1);
+      const rec: Recorded = {
+        method: req.method ?? 'GET',
+        path: q < 0 ? rawUrl : rawUrl.slice(0, q),
+        search,
+        query: Object.fromEntries(new URLSearchParams(search)),
+        body,
+        raw,
+        headers: req.headers,
+        at: Date.now(),
+      };
+      requests.push(rec);
+      void respond(rec, res, size > MAX_REQ);
+    });
+  };
+
+  async function respond(rec: Recorded, res: http.ServerResponse, tooBig: boolean): Promise<void> {
+    let a: Answer | undefined;
+    for (const s of scripts) {
+      if (s.left <= 0 || (s.method !== '*' && s.method !== rec.method) || !pathMatch(s.path, rec.path)) continue;
+      a = typeof s.answer === 'function' ? s.answer(rec) : s.answer;
+      if (a) {
+        s.left--;
+        break;
+      }
+    }
+    if (a?.stall === true) {
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
+      return;
+    }
+    if (typeof a?.stall === 'number') await new Promise((r) => setTimeout(r, a!.stall as number));
+    if (a && (a.status !== undefined || a.body !== undefined || a.raw !== undefined)) {
+      return send(res, a.status ?? 200, a.raw ?? (a.body === undefined ? '' : JSON.stringify(a.body)), a.headers);
+    }
+    if (tooBig) return send(res, 413, JSON.stringify({ ok: false, error: 'too_big' }));
+    let out: Answer;
+    try {
+      out = endpoint(world, rec, o.auth === true, unknown);
+    } catch (e) {
+      out = { status: 500, body: { ok: false, error: 'stand-in fault: ' + String(e) } };
+    }
+    if (typeof out.stall === 'number') await new Promise((r) => setTimeout(r, out.stall as number));
+    send(res, out.status ?? 200, out.raw ?? JSON.stringify(out.body ?? { ok: true }), { ...out.headers, ...a?.headers });
+  }
+
+  const server = o.tls ? https.createServer({ key: o.tls.key, cert: o.tls.cert }, handler) : http.createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = o.host ?? '127.0.0.1';
+  const url = `${o.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (o.tls && !world.home.routes) world.home.routes = [{ id: 'main', name: 'اصلی', base: url }];
+
+  const svc: Service = {
+    url,
+    port,
+    world,
+    requests,
+    unknown,
+    seen: (method, path) =>
+      requests.filter((r) => (!method || method === '*' || r.method === method) && (path === undefined || pathMatch(path, r.path))),
+    script(method, path, answer, times = Infinity) {
+      scripts.push({ method, path, answer, left: times });
+      return svc;
+    },
+    fail: (method, path, status, body = { ok: false }, times) => svc.script(method, path, { status, body }, times),
+    stall: (method, path, times) => svc.script(method, path, { stall: true }, times),
+    malformed: (method, path, times) => svc.script(method, path, { status: 200, raw: '{"ok":true,"servers":[{"id":' }, times),
+    clear() {
+      scripts = [];
+      requests.length = 0;
+      unknown.length = 0;
+    },
+    check() {
+      if (unknown.length) throw new Error(`service stand-in: unknown requests: ${unknown.map((r) => `${r.method} ${r.path}`).join(', ')}`);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const r of stalled) r.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  return svc;
+}
+
+function pathMatch(p: string | RegExp, path: string): boolean {
+  return typeof p === 'string' ? p === path : p.test(path);
+}
+
+function send(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  if (res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+/** a self-signed certificate for 127.0.0.1 and localhost, made with openssl in a temp folder */
+export async function selfSignedCert(): Promise<{ key: string; cert: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zd-cert-'));
+  try {
+    const r = await run(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=localhost',
+        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+      { timeout: 20000 },
+    );
+    if (!r.ok) throw new Error(`openssl failed: ${r.err.trim()}`);
+    return { key: await readFile(join(dir, 'key.pem'), 'utf8'), cert: await readFile(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- the fixture world
+
+export interface World {
+  /** subscription codes that sign in */
+  codes: string[];
+  /** tokens issued by activate (and any a test adds) */
+  tokens: string[];
+  servers: { servers: Json[]; nodes: Json[]; locked: Json[] };
+  catalog: { v: string; games: Json[]; services: Json[] };
+  /** game details by slug */
+  details: Record<string, Json>;
+  /** routing plans: per game (per region extras) and per service */
+  plans: {
+    games: Record<string, { domains: string[]; cidrs: string[]; packages: string[]; regions?: Record<string, { cidrs?: string[]; domains?: string[] }> }>;
+    services: Record<string, { domains: string[]; cidrs: string[]; packages: string[] }>;
+    warnings: string[];
+  };
+  home: Json;
+  /** boost events, state reports and log records the client sent */
+  events: Json[];
+  states: Json[];
+  logs: Json[];
+  tickets: Json[];
+  polls: Json[];
+  reviews: Json;
+  referral: Json;
+  feedback: Json[];
+  ai: { on: boolean; suggest: string[]; history: Json[]; left: number; max: number };
+  friends: { me: Json; friends: Json[]; incoming: Json[]; chats: Record<string, Json[]> };
+  luck: { offer: Json | null; claimed: number[]; cancelled: number[] };
+  ghost: Json;
+  ghostClosed: number[];
+  me: Json;
+  party: Json | null;
+  /** codes of parties that a join finds */
+  parties: Record<string, Json>;
+  voice: { srv: string; ice: Json[]; max: number; roster: Record<string, Json>; sigs: Json[]; seq: number; holdMs: number };
+  faces: string[];
+}
+
+const key = (n: number) => Buffer.alloc(32, n).toString('base64');
+
+const entries = (base: number): Json[] => [
+  { relay: 'mci', name: 'همراه اول', name_en: 'MCI', host: `198.51.100.${base + 1}`, port: 51820, endpoint: `198.51.100.${base + 1}:51820`, ok: true, off: false, ms: 61, loss: 0.2, why: '' },
+  { relay: 'irancell', name: 'ایرانسل', name_en: 'Irancell', host: `198.51.100.${base + 2}`, port: 51820, endpoint: `198.51.100.${base + 2}:51820`, ok: true, off: false, ms: 74, loss: 0.8, why: '' },
+  { relay: 'tci', name: 'مخابرات', name_en: 'TCI', host: `198.51.100.${base + 3}`, port: 51820, endpoint: `198.51.100.${base + 3}:51820`, ok: false, off: false, ms: 0, loss: 100, why: 'قطع است' },
+  { relay: 'shatel', name: 'شاتل', name_en: 'Shatel', host: `198.51.100.${base + 4}`, port: 51820, endpoint: `198.51.100.${base + 4}:51820`, ok: true, off: true, ms: 90, loss: 1.5, why: '' },
+];
+
+function row(id: string, node: string, n: number, direct: boolean, extra: Json = {}): Json {
+  const names: Record<string, [string, string, string]> = {
+    n1: ['آلمان', 'Germany', 'de'],
+    n2: ['امارات', 'UAE', 'ae'],
+    n3: ['ترکیه', 'Turkey', 'tr'],
+  };
+  const [fa, en, cc] = names[node];
+  return {
+    id,
+    node_id: node,
+    group: direct ? 'direct' : 'tunnel',
+    scope: 'all',
+    name: fa,
+    name_en: en,
+    v2_name: `${fa} ${n}`,
+    v2_name_en: `${en} ${n}`,
+    country: cc,
+    flag_icon: cc,
+    host: direct ? `203.0.113.${n * 10}` : `198.51.100.${n * 10}`,
+    endpoint: direct ? `203.0.113.${n * 10}:51820` : `198.51.100.${n * 10}:51820`,
+    address: `10.66.${n}.2/32`,
+    mtu: 1360,
+    public_key: key(n),
+    keepalive: 21,
+    agent_port: 8787,
+    relay: direct ? '' : 'همراه اول',
+    relay_en: direct ? '' : 'MCI',
+    relay_leg: direct ? 0 : 9,
+    entries: direct ? [] : entries(n * 10),
+    loss_1h: 0.3 * n,
+    my_ping: 0,
+    ...extra,
+  };
+}
+
+const detail = (slug: string, regions: Json[], auto: string[]): Json => ({
+  game: { slug, logo: '', cover: '', tip: 'پیش از بازی، بوست را روشن کن.' },
+  regions,
+  servers: ['n1', 'n2', 'n3'].map((id, i) => ({
+    id,
+    auto_region: auto[i],
+    leg: Object.fromEntries(regions.map((r, j) => [r.id, 8 + 20 * j + 5 * i])),
+    est: Object.fromEntries(regions.map((r, j) => [r.id, 60 + 20 * j + 5 * i])),
+    ping: 50 + 10 * i,
+  })),
+});
+
+export function makeWorld(): World {
+  const now = new Date('2026-01-01T10:00:00Z').getTime();
+  const me = { id: 'u1', name: 'نیما', avatar: 'f1', avatar_url: '', code: 'NIMA42' };
+  return {
+    codes: ['ZD-TEST-0001', 'ZD-TEST-0002'],
+    tokens: [],
+    servers: {
+      servers: [
+        row('de-t', 'n1', 1, false),
+        row('de-d', 'n1', 1, true),
+        row('ae-t', 'n2', 2, false, { scope: 'games', mtu: 0, keepalive: undefined }),
+        row('ae-d', 'n2', 2, true, { scope: 'games' }),
+        row('tr-t', 'n3', 3, false, { scope: 'services', transport: 'mask', mask_key: 'stand-in-mask-key-3', entries: [] }),
+      ],
+      nodes: [
+        { id: 'n1', site_ping: 38 },
+        { id: 'n2', site_ping: 52 },
+        { id: 'n3', site_ping: 44 },
+      ],
+      locked: [{ name: 'ژاپن', name_en: 'Japan', flag: 'jp' }],
+    },
+    catalog: {
+      v: '7',
+      games: [
+        { slug: 'valorant', name_fa: 'والورانت', name_en: 'Valorant', name: 'Valorant', platforms: ['pc'], cover: '', icon: '', exe: ['VALORANT-Win64-Shipping.exe'], steam: null, aliases: ['val'] },
+        { slug: 'fortnite', name_fa: 'فورتنایت', name_en: 'Fortnite', name: 'Fortnite', platforms: ['pc', 'ps', 'xbox'], cover: '', icon: '', exe: ['FortniteClient-Win64-Shipping.exe'], steam: null, aliases: ['fn'] },
+        { slug: 'warzone', name_fa: 'وارزون', name_en: 'Warzone', name: 'Call of Duty: Warzone', platforms: ['pc', 'ps', 'xbox'], cover: '', icon: '', exe: ['cod.exe'], steam: 1962663, aliases: ['cod', 'wz'] },
+        { slug: 'pubgm', name_fa: 'پابجی موبایل', name_en: 'PUBG Mobile', name: 'PUBG Mobile', platforms: ['android'], cover: '', icon: '', exe: [], steam: null, aliases: ['pubg'] },
+      ],
+      services: [
+        { slug: 'discord', name_fa: 'دیسکورد', name_en: 'Discord', category: 'social', icon: '', aliases: [] },
+        { slug: 'chatgpt', name_fa: 'چت‌جی‌پی‌تی', name_en: 'ChatGPT', category: 'ai', icon: '', aliases: ['openai'] },
+        { slug: 'github', name_fa: 'گیت‌هاب', name_en: 'GitHub', category: 'dev', icon: '', aliases: [] },
+        { slug: 'steam', name_fa: 'استیم', name_en: 'Steam store', category: 'store', icon: '', aliases: [] },
+        { slug: 'spotify', name_fa: 'اسپاتیفای', name_en: 'Spotify', category: 'media', icon: '', aliases: [] },
+      ],
+    },
+    details: {
+      valorant: detail('valorant', [
+        { id: 'eu', name: 'اروپا', name_en: 'Europe', host: 'ALL', test_ip: '192.0.2.1' },
+        { id: 'me', name: 'خاورمیانه', name_en: 'Middle East', host: 'me.valorant.test', test_ip: '192.0.2.17' },
+      ], ['eu', 'me', 'eu']),
+      fortnite: detail('fortnite', [
+        { id: 'eu', name: 'اروپا', name_en: 'Europe', host: 'ALL', test_ip: '192.0.2.65' },
+        { id: 'me', name: 'خاورمیانه', name_en: 'Middle East', host: 'ALL', test_ip: '192.0.2.81' },
+      ], ['eu', 'me', 'me']),
+      warzone: detail('warzone', [{ id: 'eu', name: 'اروپا', name_en: 'Europe', host: 'ALL', test_ip: '192.0.2.73' }], ['eu', 'eu', 'eu']),
+      pubgm: detail('pubgm', [{ id: 'me', name: 'خاورمیانه', name_en: 'Middle East', host: 'ALL', test_ip: '192.0.2.113' }], ['me', 'me', 'me']),
+    },
+    plans: {
+      games: {
+        valorant: { domains: ['auth.valorant.test', '*.riot.test'], cidrs: ['192.0.2.0/28'], packages: ['VALORANT-Win64-Shipping.exe'], regions: { me: { cidrs: ['192.0.2.16/28'] } } },
+        fortnite: { domains: ['*.fortnite.test'], cidrs: ['192.0.2.64/27'], packages: ['FortniteClient-Win64-Shipping.exe'], regions: { me: { cidrs: ['192.0.2.96/28'] } } },
+        // shares 192.0.2.72/29 with fortnite: a boost of both on two servers is a conflict
+        warzone: { domains: ['*.warzone.test'], cidrs: ['192.0.2.72/29', '192.0.2.48/28'], packages: ['cod.exe'] },
+        pubgm: { domains: ['*.pubgm.test'], cidrs: ['192.0.2.112/28'], packages: [] },
+        console: { domains: ['*.playstation.test', '*.xboxlive.test'], cidrs: ['192.0.2.224/28'], packages: [] },
+      },
+      services: {
+        discord: { domains: ['discord.test', '*.discord.test'], cidrs: ['192.0.2.128/27'], packages: ['Discord.exe'] },
+        chatgpt: { domains: ['chatgpt.test', '*.openai.test'], cidrs: ['192.0.2.160/28'], packages: [] },
+        github: { domains: ['github.test', '*.github.test'], cidrs: ['192.0.2.176/28'], packages: [] },
+        steam: { domains: ['store.steam.test'], cidrs: ['192.0.2.192/28'], packages: [] },
+        spotify: { domains: ['*.spotify.test'], cidrs: ['192.0.2.208/28'], packages: ['Spotify.exe'] },
+      },
+      warnings: [],
+    },
+    home: {
+      subscription: {
+        name: 'اشتراک یک‌ماهه', status: 'active', expires_at: new Date(now + 30 * 86400e3).toISOString(),
+        traffic_limit: 50 * 2 ** 30, traffic_used: 12 * 2 ** 30, unlimited: false, device_limit: 2, code: 'ZD-TEST-0001', avatar: 'f1', avatar_url: '',
+      },
+      reseller: null,
+      fair_use: null,
+      nag: null,
+      ghost_v: 3,
+      ghost_msg: { id: 5, text: 'سرور آلمان امشب به‌روز می‌شود.' },
+      banners: [],
+      notices: [{ id: 'n-1', text: 'سرور ترکیه اضافه شد.' }],
+      changes: [{ id: 'c-12', title: 'نسخهٔ تازه', body: 'بوست چندمسیره.', at: '2025-12-20', link: 'zd://game/valorant' }],
+      polls: [{ id: 'p1', q: 'کدام سرور بعدی؟', choices: ['ژاپن', 'سنگاپور'], voted: null, counts: [3, 5] }],
+      tiles: [],
+      recent: ['valorant'],
+      svc_nodes: ['n1', 'n3'],
+      discord: { app_id: '100000000000000001' },
+      faces: ['f1', 'f2', 'f3'],
+      ai_chat: true,
+      ip: '198.51.100.200',
+      ip_masked: '198.51.100.x',
+      update: { required: false },
+    },
+    events: [],
+    states: [],
+    logs: [],
+    tickets: [
+      { code: 'T-1001', subject: 'پینگ بالا', status: 'open', unread: 1, at: '2025-12-28T09:00:00Z',
+        messages: [{ sender: 'user', body: 'پینگ والورانت بالاست.', image: '' }, { sender: 'support', body: 'سرور آلمان را امتحان کن.', image: '' }] },
+    ],
+    polls: [{ id: 'p1', q: 'کدام سرور بعدی؟', choices: ['ژاپن', 'سنگاپور'], voted: null, counts: [3, 5] }],
+    reviews: { reviews: [{ name: 'سارا', stars: 5, body: 'عالی', at: '2025-12-01' }], total: 1, avg: 5, can_write: true, why: '', gift_gb: 2, locked: false, servers: [], site: SETTINGS.site },
+    referral: { linked: true, link: `${SETTINGS.site}/r/NIMA42` },
+    feedback: [{ id: 1, kind: 'idea', title: 'حالت تاریک', body: 'لطفاً', status: 'done' }],
+    ai: { on: true, suggest: ['چرا پینگم بالاست؟', 'کدام سرور بهتر است؟'], history: [], left: 20, max: 20 },
+    friends: {
+      me: { id: 'u1', name: me.name, code: me.code, ghost: false, closed: false },
+      friends: [{ id: 'f2', name: 'سارا', online: true, game: 'valorant', unread: 0, blocked: false }],
+      incoming: [{ id: 'f3', name: 'علی' }],
+      chats: { f2: [{ id: 1, from: 'f2', body: 'سلام! بازی؟', at: '2025-12-30T18:00:00Z' }] },
+    },
+    luck: { offer: { id: 7, label: '۲ گیگ هدیه' }, claimed: [], cancelled: [] },
+    ghost: { v: 3, fa: { idle: ['بوو!', 'حوصله‌ام سر رفت.'], boost: ['برو که رفتیم!'] } },
+    ghostClosed: [],
+    me,
+    party: null,
+    parties: {},
+    voice: { srv: 'eu', ice: [{ urls: ['stun:127.0.0.1:3478'] }], max: 8, roster: {}, sigs: [], seq: 0, holdMs: 0 },
+    faces: ['f1', 'f2', 'f3'],
+  };
+}
+
+// ---- endpoints
+
+const err = (status: number, error: string): Answer => ({ status, body: { ok: false, error } });
+const ok = (body: Json = {}): Answer => ({ body: { ok: true, ...body } });
+const segment = (s: string) => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
+
+function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): Answer {
+  const p = r.path;
+  const b: Json = r.body && typeof r.body === 'object' && !Array.isArray(r.body) ? r.body : {};
+  const m = r.method;
+  const is = (method: string, path: string) => m === method && p === path;
+  const under = (method: string, re: RegExp) => (m === method ? re.exec(p) : null);
+
+  if (is('GET', '/api/online')) return ok();
+  if (is('POST', '/api/v1/activate')) {
+    const code = String(b.code ?? '');
+    if (!w.codes.includes(code)) return { status: 400, body: { ok: false, error: 'این کد اشتراک پیدا نشد.' } };
+    if (typeof b.public_key !== 'string' || b.public_key === '') return { status: 400, body: { ok: false, error: 'کلید دستگاه لازم است.' } };
+    const token = `tok-${code}-${w.tokens.length + 1}`;
+    w.tokens.push(token);
+    return ok({ token });
+  }
+  if (is('POST', '/api/v1/signout')) return ok();
+  if (!p.startsWith('/api/v2/')) return miss(r, unknown);
+  if (auth) {
+    const t = /^Bearer (.+)$/.exec(String(r.headers.authorization ?? ''));
+    if (!t || !w.tokens.includes(t[1])) return err(401, 'auth');
+  }
+
+  let g: RegExpExecArray | null;
+  if (is('GET', '/api/v2/home')) return ok(w.home);
+  if (is('GET', '/api/v2/catalog')) return r.query.v === w.catalog.v ? ok({ v: w.catalog.v, same: true }) : ok({ ...w.catalog, same: false });
+  if (is('GET', '/api/v2/servers')) return ok(w.servers);
+  if ((g = under('GET', /^\/api\/v2\/game\/([^/]+)$/))) {
+    const d = w.details[segment(g[1])];
+    return d ? ok(d) : err(404, 'not_found');
+  }
+  if (is('POST', '/api/v2/plan')) return plan(w, b);
+  if (is('POST', '/api/v2/boost')) {
+    if (b.event !== 'start' && b.event !== 'stop') return err(400, 'bad_event');
+    w.events.push(b);
+    return ok();
+  }
+  if (is('POST', '/api/v2/state')) return w.states.push(b), ok();
+  if (is('POST', '/api/v2/log')) return w.logs.push(b), ok();
+
+  if (is('GET', '/api/v2/tickets')) {
+    return ok({ linked: true, tickets: w.tickets.map(({ code, subject, status, unread, at }) => ({ code, subject, status, unread, at })) });
+  }
+  if (is('POST', '/api/v2/tickets')) {
+    if (!b.subject || !b.body) return { status: 400, body: { ok: false, error: 'موضوع و متن لازم است.' } };
+    const code = `T-${1001 + w.tickets.length}`;
+    w.tickets.push({ code, subject: b.subject, status: 'open', unread: 0, at: new Date().toISOString(), messages: [{ sender: 'user', body: b.body, image: b.image ?? '' }] });
+    return ok({ code });
+  }
+  if ((g = under('GET', /^\/api\/v2\/tickets\/([^/]+)$/)) || (g = under('POST', /^\/api\/v2\/tickets\/([^/]+)(\/close)?$/))) {
+    const t = w.tickets.find((x) => x.code === segment(g![1]));
+    if (!t) return err(404, 'not_found');
+    if (m === 'GET') return ok({ ticket: { code: t.code, subject: t.subject, status: t.status, messages: t.messages } });
+    if (g[2]) t.status = 'closed';
+    else t.messages.push({ sender: 'user', body: String(b.body ?? ''), image: b.image ?? '' });
+    return ok();
+  }
+  if ((g = under('POST', /^\/api\/v2\/poll\/([^/]+)$/))) {
+    const poll = w.polls.find((x) => x.id === segment(g![1]));
+    if (!poll) return err(404, 'not_found');
+    const i = poll.choices.indexOf(b.choice);
+    if (i < 0) return err(400, 'bad_choice');
+    if (poll.voted === null) poll.counts[i]++;
+    poll.voted = b.choice;
+    return ok({ poll });
+  }
+  if (is('GET', '/api/v2/reviews')) return ok(w.reviews);
+  if (is('POST', '/api/v2/reviews')) {
+    if (!Number.isInteger(b.stars) || b.stars < 1 || b.stars > 5) return { status: 400, body: { ok: false, error: 'ستاره باید از ۱ تا ۵ باشد.' } };
+    w.reviews.reviews.unshift({ name: w.me.name, stars: b.stars, body: String(b.body ?? ''), at: new Date().toISOString() });
+    w.reviews.total++;
+    w.reviews.can_write = false;
+    return ok();
+  }
+  if (is('GET', '/api/v2/referral')) return ok(w.referral);
+  if (is('GET', '/api/v2/feedback')) return ok({ items: w.feedback });
+  if (is('POST', '/api/v2/feedback')) {
+    w.feedback.unshift({ id: w.feedback.length + 1, kind: b.kind ?? 'idea', title: b.title ?? '', body: b.body ?? '', status: 'new' });
+    return ok();
+  }
+
+  if (is('GET', '/api/v2/ai/chat')) return ok(w.ai);
+  if (is('POST', '/api/v2/ai/chat')) {
+    if (w.ai.left <= 0) return err(429, 'limit');
+    const reply = `پاسخ آزمایشی به: ${String(b.message ?? '').slice(0, 40)}`;
+    w.ai.history.push({ role: 'user', text: b.message }, { role: 'ai', text: reply });
+    w.ai.left--;
+    return ok({ reply, left: w.ai.left });
+  }
+  if (is('POST', '/api/v2/ai/chat/reset')) return (w.ai.history = []), ok();
+
+  if (is('GET', '/api/v2/friends')) return ok(friendsView(w));
+  if (is('GET', '/api/v2/friends/chat') || is('POST', '/api/v2/friends/chat')) {
+    const fid = String(m === 'GET' ? r.query.fid ?? '' : b.fid ?? '');
+    if (!w.friends.friends.some((f) => f.id === fid)) return err(403, 'notfriend');
+    const chat = (w.friends.chats[fid] ??= []);
+    if (m === 'GET') {
+      const since = Number(r.query.since) || 0;
+      return ok({ msgs: chat.filter((x) => x.id > since), read_upto: chat.length ? chat[chat.length - 1].id : 0 });
+    }
+    const msg = { id: chat.length + 1, from: w.me.id, body: String(b.body ?? ''), at: new Date().toISOString() };
+    chat.push(msg);
+    return ok({ msg });
+  }
+  if ((g = under('POST', /^\/api\/v2\/friends\/([a-z]+)$/))) return friendsDo(w, g[1], b);
+
+  if (is('GET', '/api/v2/luck')) return ok({ offer: w.luck.offer });
+  if ((g = under('POST', /^\/api\/v2\/luck\/(claim|cancel)$/))) {
+    if (!w.luck.offer || w.luck.offer.id !== b.id) return err(404, 'no_offer');
+    (g[1] === 'claim' ? w.luck.claimed : w.luck.cancelled).push(b.id);
+    w.luck.offer = null;
+    return ok();
+  }
+  if (is('GET', '/api/v2/ghost')) return ok(w.ghost);
+  if ((g = under('POST', /^\/api\/v2\/ghostmsg\/([^/]+)\/close$/))) return w.ghostClosed.push(Number(g[1])), ok();
+
+  if (p === '/api/v2/party' && m === 'GET') {
+    if (r.query.av) w.me.avatar = r.query.av;
+    return ok(partyView(w, Number(r.query.since) || 0));
+  }
+  if ((g = under('POST', /^\/api\/v2\/party\/voice\/([a-z]+)$/))) return voice(w, g[1], b);
+  if (m === 'GET' && p === '/api/v2/party/voice/poll') return voicePoll(w, r.query);
+  if ((g = under('POST', /^\/api\/v2\/party\/([a-z]+)$/))) return party(w, g[1], b);
+
+  return miss(r, unknown);
+}
+
+function miss(r: Recorded, unknown: Recorded[]): Answer {
+  unknown.push(r);
+  return err(404, 'not_found');
+}
+
+function plan(w: World, b: Json): Answer {
+  const game = typeof b.game === 'string' ? b.game : '';
+  const services: string[] = Array.isArray(b.services) ? b.services.filter((s: unknown) => typeof s === 'string') : [];
+  let gamePart: Json | null = null;
+  if (game) {
+    const gp = w.plans.games[game];
+    if (!gp) return err(404, 'no_game');
+    const d = w.details[game];
+    const regions: Json[] = d?.regions ?? [];
+    let region = typeof b.region === 'string' && b.region !== 'auto' ? b.region : '';
+    if (!region) region = d?.servers.find((s: Json) => s.id === b.node)?.auto_region ?? regions[0]?.id ?? '';
+    const extra = gp.regions?.[region] ?? {};
+    gamePart = {
+      domains: [...gp.domains, ...(extra.domains ?? [])],
+      cidrs: [...gp.cidrs, ...(extra.cidrs ?? [])],
+      packages: [...gp.packages],
+      region,
+      region_name: regions.find((x) => x.id === region)?.name ?? '',
+      direct: b.direct === true,
+    };
+  }
+  let svcPart: Json | null = null;
+  const warnings = [...w.plans.warnings];
+  if (services.length) {
+    svcPart = { domains: [], cidrs: [], packages: [], node: String(b.services_node ?? b.node ?? ''), slugs: [] };
+    for (const s of services) {
+      const sp = w.plans.services[s];
+      if (!sp) {
+        warnings.push(`سرویس ${s} پیدا نشد.`);
+        continue;
+      }
+      svcPart.domains.push(...sp.domains);
+      svcPart.cidrs.push(...sp.cidrs);
+      svcPart.packages.push(...sp.packages);
+      svcPart.slugs.push(s);
+    }
+  }
+  const conflicts: Json[] = [];
+  for (const a of Array.isArray(b.active) ? b.active : []) {
+    if (!gamePart || !a || a.node === b.node || conflicts.some((c) => c.node === a.node)) continue;
+    const theirs: unknown[] = Array.isArray(a.cidrs) ? a.cidrs : [];
+    if (theirs.some((t) => gamePart!.cidrs.some((c: string) => overlap(String(t), c)))) conflicts.push({ node: a.node });
+  }
+  return ok({ plan: { game: gamePart, services: svcPart, warnings, conflicts } });
+}
+
+function overlap(a: string, b: string): boolean {
+  const x = cidr4(a);
+  const y = cidr4(b);
+  if (!x || !y) return false;
+  return inCidr(x.split('/')[0], y) || inCidr(y.split('/')[0], x);
+}
+
+function friendsView(w: World): Json {
+  return { ok: true, me: w.friends.me, friends: w.friends.friends, incoming: w.friends.incoming };
+}
+
+function friendsDo(w: World, op: string, b: Json): Answer {
+  const f = w.friends;
+  const fid = String(b.fid ?? '');
+  const friend = f.friends.find((x) => x.id === fid);
+  switch (op) {
+    case 'add':
+      if (!fid) return err(400, 'bad_fid');
+      if (!friend && !f.incoming.some((x) => x.id === fid)) f.incoming.push({ id: fid, name: fid, sent: true });
+      break;
+    case 'accept': {
+      const i = f.incoming.findIndex((x) => x.id === fid);
+      if (i < 0) return err(404, 'not_found');
+      f.friends.push({ ...f.incoming[i], online: false, unread: 0, blocked: false });
+      f.incoming.splice(i, 1);
+      break;
+    }
+    case 'decline':
+      f.incoming = f.incoming.filter((x) => x.id !== fid);
+      break;
+    case 'remove':
+      f.friends = f.friends.filter((x) => x.id !== fid);
+      break;
+    case 'block':
+    case 'unblock':
+      if (!friend) return err(403, 'notfriend');
+      friend.blocked = op === 'block';
+      break;
+    case 'ghost':
+    case 'closed':
+      f.me[op] = b.on === true;
+      break;
+    case 'invite': {
+      if (!friend) return err(403, 'notfriend');
+      if (!w.party) return err(400, 'no_party');
+      const chat = (f.chats[fid] ??= []);
+      const msg = { id: chat.length + 1, from: w.me.id, body: '', invite: w.party.code, at: new Date().toISOString() };
+      chat.push(msg);
+      return ok({ ...friendsView(w), msg });
+    }
+    default:
+      return err(404, 'not_found');
+  }
+  return ok(friendsView(w));
+}
+
+function member(w: World, extra: Json = {}): Json {
+  return { id: w.me.id, name: w.me.name, avatar: w.me.avatar, av_url: '', avatar_url: '', owner: true, me: true, online: true, state: 'off', game: '', gplat: '', platform: 'windows', ping: 0, no_boost: false, ...extra };
+}
+
+function partyView(w: World, since: number): Json {
+  const p = w.party;
+  return {
+    party: p && { ...p, messages: p.messages.filter((x: Json) => x.id > since) },
+    me: { id: w.me.id, name: w.me.name, avatar: w.me.avatar },
+    faces: w.faces,
+  };
+}
+
+function say(p: Json, kind: string, name: string, body: string, extra: Json = {}): void {
+  const id = (p.messages.at(-1)?.id ?? 0) + 1;
+  p.messages.push({ id, kind, name, who: extra.who ?? name, me: false, at: new Date().toISOString(), body, image: '', av: '', av_url: '', ...extra });
+}
+
+function party(w: World, op: string, b: Json): Answer {
+  const since = Number(b.since) || 0;
+  const view = () => ok(partyView(w, since));
+  if (op === 'face') return (w.me.avatar = String(b.av ?? '')), ok();
+  if (op === 'create') {
+    const code = `P${(w.me.id as string).toUpperCase()}X${Object.keys(w.parties).length + 1}`;
+    w.party = {
+      code, name: String(b.name ?? ''), max: 8, mine: true, locked: false, ghost: true,
+      members: [member(w)], messages: [], boost: {},
+      voice: { on: false, max: 8, srv: w.voice.srv, servers: [{ key: 'eu', name_fa: 'اروپا', name_en: 'Europe', ping: '127.0.0.1' }], members: {} },
+    };
+    w.parties[code] = w.party;
+    say(w.party, 'join', w.me.name, '', { who: w.me.id });
+    return view();
+  }
+  if (op === 'join') {
+    const p = w.parties[String(b.code ?? '')];
+    if (!p) return err(404, 'no_party');
+    if (p.locked) return err(403, 'locked');
+    if (p.members.length >= p.max) return err(403, 'full');
+    w.party = p;
+    if (!p.members.some((x: Json) => x.id === w.me.id)) p.members.push(member(w, { owner: false }));
+    p.mine = p.members.some((x: Json) => x.id === w.me.id && x.owner);
+    say(p, 'join', w.me.name, '', { who: w.me.id });
+    return view();
+  }
+  const p = w.party;
+  if (!p) return err(400, 'no_party');
+  const mine = p.members.find((x: Json) => x.id === w.me.id);
+  const host = mine?.owner === true;
+  switch (op) {
+    case 'leave':
+      p.members = p.members.filter((x: Json) => x.id !== w.me.id);
+      say(p, 'left', w.me.name, '', { who: w.me.id });
+      w.party = null;
+      return ok();
+    case 'chat':
+      if (!b.body && !b.image) return err(400, 'empty');
+      say(p, 'chat', w.me.name, String(b.body ?? ''), { who: w.me.id, me: true, image: b.image ?? '', ...(b.reply_to ? { reply_to: b.reply_to } : {}) });
+      return view();
+    case 'boost':
+      if (!host) return err(403, 'not_host');
+      p.boost = b.stop === true ? {} : { game: b.game, platform: b.platform, node: b.node, region: b.region, direct: b.direct === true, at: Date.now() };
+      say(p, b.stop === true ? 'stop' : 'boost', w.me.name, b.stop === true ? '' : String(b.game ?? ''), { who: w.me.id });
+      return view();
+    case 'state':
+      Object.assign(mine, { state: b.state ?? 'off', game: b.game ?? '', gplat: b.gplat ?? '', ping: Number(b.ping) || 0 });
+      if (b.av) w.me.avatar = mine.avatar = b.av;
+      return view();
+    case 'mute':
+    case 'kick':
+    case 'host': {
+      if (!host) return err(403, 'not_host');
+      const t = p.members.find((x: Json) => x.id === b.sub_id);
+      if (!t) return err(404, 'not_found');
+      if (op === 'mute') t.muted = b.on === true;
+      if (op === 'kick') p.members = p.members.filter((x: Json) => x !== t);
+      if (op === 'host') {
+        for (const x of p.members) x.owner = x === t;
+        p.mine = t.id === w.me.id;
+        say(p, 'host', t.name, '', { who: t.id });
+      }
+      return view();
+    }
+    case 'name':
+    case 'lock':
+    case 'ghost':
+      if (!host) return err(403, 'not_host');
+      if (op === 'name') p.name = String(b.name ?? '');
+      if (op === 'lock') p.locked = b.locked === true;
+      if (op === 'ghost') p.ghost = b.on === true;
+      return view();
+  }
+  return err(404, 'not_found');
+}
+
+function voice(w: World, op: string, b: Json): Answer {
+  const v = w.voice;
+  const vid = String(b.vid ?? '');
+  if (op === 'server') return (v.srv = String(b.srv ?? v.srv)), ok();
+  if (op === 'leave') {
+    delete v.roster[vid];
+    return ok();
+  }
+  if (!w.party) return err(400, 'no_party');
+  if (op === 'join') {
+    if (!vid) return err(400, 'bad_vid');
+    const peers = Object.keys(v.roster);
+    if (peers.length >= v.max) return err(403, 'full');
+    v.roster[vid] = { vid, sub_id: w.me.id, mute: b.mute === true, deaf: b.deaf === true };
+    return ok({ ice: v.ice, max: v.max, srv: v.srv, peers });
+  }
+  if (!v.roster[vid]) return err(410, 'gone');
+  if (op === 'state') return Object.assign(v.roster[vid], { mute: b.mute === true, deaf: b.deaf === true }), ok();
+  if (op === 'signal') {
+    if (!v.roster[String(b.to ?? '')]) return err(404, 'not_found');
+    v.sigs.push({ id: ++v.seq, from: vid, to: b.to, kind: b.kind, data: b.data });
+    return ok();
+  }
+  return err(404, 'not_found');
+}
+
+function voicePoll(w: World, q: Record<string, string>): Answer {
+  const v = w.voice;
+  if (!w.party) return err(400, 'no_party');
+  if (!v.roster[q.vid ?? '']) return err(410, 'gone');
+  const after = Number(q.after) || 0;
+  const sigs = v.sigs.filter((s) => s.to === q.vid && s.id > after);
+  return { stall: v.holdMs || undefined, body: { ok: true, ice: v.ice, srv: v.srv, rv: String(Object.keys(v.roster).length), roster: Object.values(v.roster), sigs } };
+}
