@@ -124,7 +124,7 @@ export function makeWin(o: WinOpts): WinSys {
   const probe: Probe = o.probe ?? ((server, ms) => dnsProbe(server, ms));
   const dir = o.dir;
   let dnsHost = DNS_HOST;
-  let userSid: string | null | undefined;
+  let userSid = '';
   const masks = new Set<MaskHandle>();
   const dups = new Set<DupHandle>();
 
@@ -176,11 +176,12 @@ export function makeWin(o: WinOpts): WinSys {
   // Only the account, Administrators and the system account may read the file: it holds the
   // device's private key. The rights are set on the empty file, before the key is written.
   async function restrict(file: string): Promise<boolean> {
-    if (userSid === undefined) {
+    if (!userSid) {
       const w = await run(p.whoami, ['/user', '/fo', 'csv', '/nh'], { timeout: 8000 });
       const m = /"(S-1-[0-9-]+)"\s*$/.exec(w.out.trim());
-      userSid = w.ok && m ? m[1] : null;
-      if (!userSid) log('whoami', (w.err || w.out).slice(0, 120));
+      // without it the file is still readable to this elevated program through Administrators
+      if (w.ok && m) userSid = m[1];
+      else log('whoami', (w.err || w.out).slice(0, 120));
     }
     const grants = [SYSTEM_SID, ADMINS_SID, ...(userSid ? [userSid] : [])].map((s) => `*${s}:(F)`);
     const r = await run(p.icacls, [file, '/inheritance:r', '/grant:r', ...grants], { timeout: 15_000 });

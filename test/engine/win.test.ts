@@ -121,6 +121,11 @@ test('tunnels on the simulated Windows', async (t) => {
     assert.equal(count(/\/installtunnelservice .*ZD2-4/), 0, 'no install without protected rights');
     sim.model.faults.icaclsFails = false;
 
+    const other = setup(t);
+    other.sim.model.faults.whoamiFails = true;
+    assert.equal((await other.win.tunnelUp('ZD2-5', conf())).ok, true, 'an unknown account still leaves the file protected');
+    assert.deepEqual(other.sim.model.acl.get(join(other.dir, 'ZD2-5.conf'))?.sids, ['S-1-5-18', 'S-1-5-32-544']);
+
     assert.deepEqual(await win.tunnelUp('ZD2-9', conf()), { ok: false, error: 'bad tunnel name' });
     sim.check();
   });
