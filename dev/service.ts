@@ -152,7 +152,7 @@ export async function startService(o: ServiceOpts = {}): Promise<Service> {
     if (tooBig) return send(res, 413, JSON.stringify({ ok: false, error: 'too_big' }));
     let out: Answer;
     try {
-      out = endpoint(world, rec, o.auth === true, unknown);
+      out = await endpoint(world, rec, o.auth === true, unknown);
     } catch (e) {
       out = { status: 500, body: { ok: false, error: 'stand-in fault: ' + String(e) } };
     }
@@ -266,6 +266,7 @@ export interface World {
   party: Json | null;
   /** codes of parties that a join finds */
   parties: Record<string, Json>;
+  /** `holdMs`: how long a voice poll with nothing to deliver is held open (0: answered at once) */
   voice: { srv: string; ice: Json[]; max: number; roster: Record<string, Json>; sigs: Json[]; seq: number; holdMs: number };
   faces: string[];
 }
@@ -458,7 +459,7 @@ const segment = (s: string) => {
   }
 };
 
-function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): Answer {
+function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): Answer | Promise<Answer> {
   const p = r.path;
   const b: Json = r.body && typeof r.body === 'object' && !Array.isArray(r.body) ? r.body : {};
   const m = r.method;
@@ -792,6 +793,7 @@ function voice(w: World, op: string, b: Json): Answer {
   if (op === 'server') return (v.srv = String(b.srv ?? v.srv)), ok();
   if (op === 'leave') {
     delete v.roster[vid];
+    wakePolls(w);
     return ok();
   }
   if (!w.party) return err(400, 'no_party');
@@ -807,16 +809,45 @@ function voice(w: World, op: string, b: Json): Answer {
   if (op === 'signal') {
     if (!v.roster[String(b.to ?? '')]) return err(404, 'not_found');
     v.sigs.push({ id: ++v.seq, from: vid, to: b.to, kind: b.kind, data: b.data });
+    wakePolls(w);
     return ok();
   }
   return err(404, 'not_found');
 }
 
-function voicePoll(w: World, q: Record<string, string>): Answer {
+/** long polls waiting for a signal, per world */
+const pollers = new WeakMap<World, Set<() => void>>();
+
+function wakePolls(w: World): void {
+  for (const wake of [...(pollers.get(w) ?? [])]) wake();
+}
+
+/** like the service, a poll with nothing to deliver is held open (`voice.holdMs`) until a signal comes */
+function voicePoll(w: World, q: Record<string, string>): Answer | Promise<Answer> {
   const v = w.voice;
-  if (!w.party) return err(400, 'no_party');
-  if (!v.roster[q.vid ?? '']) return err(410, 'gone');
-  const after = Number(q.after) || 0;
-  const sigs = v.sigs.filter((s) => s.to === q.vid && s.id > after);
-  return { stall: v.holdMs || undefined, body: { ok: true, ice: v.ice, srv: v.srv, rv: String(Object.keys(v.roster).length), roster: Object.values(v.roster), sigs } };
+  const answer = (): Answer => {
+    if (!w.party) return err(400, 'no_party');
+    if (!v.roster[q.vid ?? '']) return err(410, 'gone');
+    const after = Number(q.after) || 0;
+    const sigs = v.sigs.filter((s) => s.to === q.vid && s.id > after);
+    return ok({ ice: v.ice, srv: v.srv, rv: String(v.seq), roster: Object.values(v.roster), sigs });
+  };
+  const now = answer();
+  if (v.holdMs <= 0 || (now.body as Json).ok === false || (now.body as Json).sigs.length) return now;
+  return new Promise((resolve) => {
+    let set = pollers.get(w);
+    if (!set) pollers.set(w, (set = new Set()));
+    const done = () => {
+      clearTimeout(timer);
+      set!.delete(wake);
+      resolve(answer());
+    };
+    const wake = () => {
+      const a = answer();
+      if ((a.body as Json).ok === false || (a.body as Json).sigs.length) done();
+    };
+    const timer = setTimeout(done, v.holdMs);
+    timer.unref();
+    set.add(wake);
+  });
 }

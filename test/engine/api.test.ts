@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { inspect } from 'node:util';
 import { Api, ApiError, NetError, NET_MESSAGE, ROUTES, makeHttp, type HttpRequest } from '../../app/engine/api.js';
 import { startService, selfSignedCert, type Service } from '../../dev/service.js';
 
@@ -79,6 +80,21 @@ test('requests: headers, bodies, and paths that would leave the base', async () 
       assert.deepEqual(await outcome(api.call('GET', path)), { kind: 'Error', code: undefined, message: 'bad path', status: undefined }, path);
     }
     assert.equal(svc.requests.length, 2);
+
+    // the token never shows in what a failure carries, so logging an error cannot leak it
+    for (const [token, answer] of [
+      ['tok-secret-A', { status: 500, body: { ok: false } }],
+      ['tok-secret-B', { stall: true as const }],
+      ['tok-secret-C\r\nX-Evil: 1', { status: 200, body: {} }],
+    ] as const) {
+      svc.clear();
+      svc.script('*', /./, answer, 2);
+      const quick = new Api({ base: svc.url, token, ms: SMALL });
+      const e = await quick.call('POST', '/api/v2/state', { on: false }).then(() => null, (x: unknown) => x);
+      assert.ok(e instanceof Error, token);
+      assert.ok(!inspect(e, { depth: 9 }).includes('tok-secret'), token);
+      assert.ok(svc.requests.every((r) => r.headers['x-evil'] === undefined), 'no header from a token');
+    }
   });
 });
 
