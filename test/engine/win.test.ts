@@ -130,6 +130,19 @@ test('tunnels on the simulated Windows', async (t) => {
     sim.check();
   });
 
+  await t.test('a user folder full of quote, dollar and percent signs reaches every tool exactly', async (t) => {
+    const base = mkdtempSync(join(tmpdir(), 'zd-win-'));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    const dir = join(base, "O’Brien's $env:TEMP %PATH% $(calc) [x]", 'tunnel2');
+    const { sim, win } = setup(t, { dir });
+    assert.deepEqual(await win.tunnelUp('ZD2-1', conf()), { ok: true });
+    assert.equal(sim.model.services.get('WireGuardTunnel$ZD2-1')?.confFile, join(dir, 'ZD2-1.conf'));
+    assert.ok(readFileSync(join(dir, 'ZD2-1-up.bat'), 'utf8').includes('%%PATH%%'));
+    await win.addRoutes('ZD2-1', ['192.0.2.0/24']);
+    assert.deepEqual([...sim.model.ifaces.get('ZD2-1')!.routes], ['192.0.2.0/24']);
+    sim.check();
+  });
+
   await t.test('an uninstall that hangs falls back to the service control manager', async (t) => {
     const { sim, win } = setup(t);
     await win.tunnelUp('ZD2-1', conf());

@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeWinSim } from '../../dev/winsim/index.js';
+import { parseScript } from '../../dev/winsim/ps.js';
+
+// The driver's tests lean on the simulated Windows to refuse what the real one would run
+// differently, so its strictness is pinned here.
+test('the simulated Windows refuses what it does not understand', async (t) => {
+  await t.test('PowerShell: only known shapes, data only as literals', () => {
+    const cases: [string, string | RegExp][] = [
+      ["Clear-DnsClientCache", 'ok'],
+      ["Add-DnsClientNrptRule -Namespace '.' -NameServers '127.53.0.1' -Comment 'Zendrift v2' -ErrorAction Stop", 'ok'],
+      ["Add-DnsClientNrptRule -Namespace '.' -NameServers 127.53.0.1 -Comment 'Zendrift v2' -ErrorAction Stop", /unknown statement/],
+      ['Add-DnsClientNrptRule -Namespace "." -NameServers "$h" -Comment "x" -ErrorAction Stop', /expanding string/],
+      ["Add-DnsClientNrptRule -Namespace '.' -NameServers '127.0.0.1' -Comment 'x'; Remove-Item C:\\ -Recurse -ErrorAction Stop", /unknown statement/],
+      ["Clear-DnsClientCache # comment", /not in the grammar/],
+      ["Clear-DnsClientCache 'unterminated", /unterminated/],
+    ];
+    for (const [script, want] of cases) {
+      const sim = makeWinSim();
+      const r = sim.exec(sim.paths.powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script]);
+      if (want === 'ok') {
+        assert.equal(r.code, 0, `${script}: ${r.err}`);
+        sim.check();
+      } else assert.match(sim.model.errors.join('\n'), want as RegExp, script);
+    }
+    // a doubled quote of any of the five kinds is one quote of that kind
+    assert.deepEqual(parseScript("Clear-DnsClientCache 'a''b\u2019\u2019c$d'")[0].lits, ["a'b\u2019c$d"]);
+  });
+
+  await t.test('batch files and netsh files: exact grammar only', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zd-sim-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const sim = makeWinSim();
+    const bat = (body: string) => {
+      const f = join(dir, 'up.bat');
+      writeFileSync(f, body);
+      sim.model.errors.length = 0;
+      sim.exec(sim.paths.powershell, [
+        '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command',
+        `$p = Start-Process -FilePath '${f}' -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode`,
+      ]);
+      return sim.model.errors.join('\n');
+    };
+    assert.match(bat(`@echo off\r\n"${sim.paths.sc}" config "WireGuardTunnel$ZD2-1" start= demand\r\n`), /^$/);
+    assert.match(bat(`@echo off\r\n"${sim.paths.sc}" config "WireGuardTunnel$%NAME%" start= demand\r\n`), /unescaped %/);
+    assert.match(bat(`@echo off\n"${sim.paths.sc}" query x\n`), /CR LF/);
+    assert.match(bat(`@echo off\r\nsc config x start= demand\r\n`), /quoted full path/);
+    assert.match(bat(`@echo off\r\n"${sim.paths.sc}" query x & calc\r\n`), /operator/);
+
+    const netsh = (body: string) => {
+      const f = join(dir, 'routes.txt');
+      writeFileSync(f, body);
+      sim.model.errors.length = 0;
+      sim.exec(sim.paths.netsh, ['-f', f]);
+      return sim.model.errors.join('\n');
+    };
+    const line = (s: string) => `interface ipv4 ${s} store=active\r\n`;
+    assert.equal(netsh(line('add route prefix=10.0.0.0/8 interface="ZD2-1" nexthop=0.0.0.0 metric=0')), '');
+    for (const bad of [
+      line('delete route prefix=10.0.0.0/8 interface="ZD2-1" nexthop=0.0.0.0 metric=0'),
+      line('add route prefix=10.0.0.1/8 interface="ZD2-1" nexthop=0.0.0.0 metric=0'),
+      line('add route prefix=10.0.0.0/8 interface="Ethernet" nexthop=0.0.0.0 metric=0'),
+      'advfirewall set allprofiles state off\r\n',
+    ])
+      assert.match(netsh(bad), /not in the grammar/, bad);
+  });
+});
