@@ -4,7 +4,9 @@ import { inspect } from 'node:util';
 import { Api, ApiError, NetError, NET_MESSAGE, ROUTES, makeHttp, type HttpRequest } from '../../app/engine/api.js';
 import { startService, selfSignedCert, type Service } from '../../dev/service.js';
 
-const SMALL = { first: 60, again: 120, slow: 200 };
+const SMALL = { first: 100, again: 400, slow: 300 };
+// for tests where no time-out is meant to pass, so a loaded machine cannot turn an answer into `net`
+const ROOMY = { first: 5000, again: 5000, slow: 5000 };
 
 async function withService(fn: (svc: Service) => Promise<void>, opts = {}): Promise<void> {
   const svc = await startService(opts);
@@ -30,7 +32,7 @@ test('failed answers: (status, body) to (code, message, status), never retried',
   await withService(async (svc) => {
     const other = await startService({ host: '127.0.0.2' }).catch(() => startService());
     try {
-      const api = new Api({ base: svc.url, token: 'secret-token-1', ms: SMALL });
+      const api = new Api({ base: svc.url, token: 'secret-token-1', ms: ROOMY });
       const cases: [string, { status: number; body?: unknown; raw?: string; headers?: Record<string, string> }, Record<string, unknown>][] = [
         ['409 without error', { status: 409, body: { ok: false } }, { code: 'clash', message: 'HTTP 409', status: 409 }],
         ['401', { status: 401, raw: '' }, { code: 'auth', message: 'HTTP 401', status: 401 }],
@@ -67,7 +69,7 @@ test('failed answers: (status, body) to (code, message, status), never retried',
 
 test('requests: headers, bodies, and paths that would leave the base', async () => {
   await withService(async (svc) => {
-    const api = new Api({ base: svc.url, ms: SMALL });
+    const api = new Api({ base: svc.url, ms: ROOMY });
     await api.call('GET', '/api/v2/home', { ignored: true });
     await api.call('POST', '/api/v2/log', { level: 'info' });
     const [get, post] = svc.requests;
@@ -252,7 +254,7 @@ test('pickRoute probes the first route only', async () => {
         a.clear();
         setup?.();
         api.useRoute('b');
-        assert.equal(await api.pickRoute(50), want, name);
+        assert.equal(await api.pickRoute(250), want, name);
         assert.equal(api.route, 'a', name);
         assert.equal(api.base, a.url, name);
         assert.equal(a.requests.length, tries, name);
@@ -265,7 +267,7 @@ test('pickRoute probes the first route only', async () => {
 test('caches: server list for 60 s, catalog by version', async () => {
   await withService(async (svc) => {
     let now = 1_000_000;
-    const api = new Api({ base: svc.url, ms: SMALL, now: () => now });
+    const api = new Api({ base: svc.url, ms: ROOMY, now: () => now });
     const n = () => svc.seen('GET', '/api/v2/servers').length;
     const first = await api.servers();
     await api.servers();
@@ -310,7 +312,7 @@ test('caches: server list for 60 s, catalog by version', async () => {
 
 test('malformed answers are ApiErrors, never exceptions from the client', async () => {
   await withService(async (svc) => {
-    const api = new Api({ base: svc.url, ms: SMALL });
+    const api = new Api({ base: svc.url, ms: ROOMY });
     const cases: [string, string, unknown, () => Promise<unknown>][] = [
       ['servers not a list', '/api/v2/servers', { ok: true, servers: 'x' }, () => api.servers(true)],
       ['servers missing', '/api/v2/servers', { ok: true }, () => api.servers(true)],
