@@ -2,6 +2,7 @@
 // for every operation that changes them, and the reconciliation that brings the system (tunnels,
 // routes, DNS groups, the name-resolution rule) in line with the boosts after each change.
 import { randomInt } from 'node:crypto';
+import type { BoostEvent, PlanRequest, RelayEntry, ServerRow as ApiRow } from './api.js';
 import type { DupHandle, Log, MaskHandle, Sys, TunnelUpResult, WhyResult } from './sys.js';
 import { cidr4, domain, endpoint as checkEndpoint, exeName, inCidr as ipInCidr, intToIp, ipToInt, ipv4, isWgKey, keepalive as checkKeepalive, mtu as checkMtu } from './validate.js';
 
@@ -9,45 +10,16 @@ import { cidr4, domain, endpoint as checkEndpoint, exeName, inCidr as ipInCidr, 
 // Types
 
 export type RowId = string | number;
-export type NodeId = string | number;
+export type NodeId = string;
+export type { RelayEntry, PlanRequest, BoostEvent };
 
-export interface RelayEntry {
-  relay?: string;
-  name?: string;
-  name_en?: string;
-  host?: string;
-  port?: number | string;
-  endpoint?: string;
-  ok?: boolean;
-  off?: boolean;
-  ms?: number;
-  loss?: number;
-  why?: string;
-}
-
-export interface ServerRow {
-  id: RowId;
-  node_id?: NodeId;
-  group?: string;
-  host?: string;
-  port?: number | string;
-  endpoint?: string;
-  address?: string;
-  mtu?: number | null;
-  public_key?: string;
-  keepalive?: number | null;
-  transport?: string;
-  mask_key?: string;
-  agent_port?: number | null;
-  relay?: string;
-  relay_en?: string;
-  entries?: RelayEntry[];
-  /** set on a copy seen through a relay entry: the entry's slug */
+/** a server row, or a copy of one as seen through a relay entry or a pair of entries */
+export interface ServerRow extends ApiRow {
+  /** the relay entry's slug */
   entry?: string;
-  /** set on a copy seen through two entries: their endpoints and slugs */
+  /** the two entries' endpoints and slugs */
   multi?: string[];
   multiRelays?: string[];
-  [k: string]: unknown;
 }
 
 export interface BoostRequest {
@@ -67,7 +39,7 @@ export interface PlanGame {
   domains: string[];
   cidrs: string[];
   packages: string[];
-  region?: string | number;
+  region?: string;
   region_name?: string;
   direct: boolean;
 }
@@ -87,32 +59,6 @@ export interface Plan {
   conflicts: { node?: NodeId; [k: string]: unknown }[];
 }
 
-export interface PlanRequest {
-  game: string;
-  platform: string;
-  region: string;
-  node: NodeId | undefined;
-  services: string[];
-  services_node: NodeId | undefined;
-  active: { node: NodeId | undefined; cidrs: string[] }[];
-  direct: boolean;
-}
-
-export type BoostEvent =
-  | {
-      event: 'start';
-      cid: string;
-      game?: string;
-      platform: string;
-      region?: string | number;
-      node: NodeId | undefined;
-      row: RowId;
-      services: string[];
-      direct: boolean;
-      entry: string;
-    }
-  | { event: 'stop'; cid: string };
-
 export interface Owner {
   domains: string[];
   cidrs: string[];
@@ -125,7 +71,7 @@ export interface Slot {
   name: string;
   dns: string;
   row: ServerRow;
-  nodeId: NodeId | undefined;
+  nodeId: NodeId;
   up: boolean;
   mask: MaskHandle | null;
   dup: DupHandle | null;
@@ -142,7 +88,7 @@ export interface BoostRecord {
   cid: string;
   req: BoostRequest;
   plan: Plan;
-  node: NodeId | undefined;
+  node: NodeId;
   since: number;
   slot: string | null;
   svcSlot: string | null;
@@ -153,7 +99,7 @@ export interface BoostInfo {
   cid: string;
   game: string;
   platform: string;
-  region?: string | number;
+  region?: string;
   region_name?: string;
   row: RowId;
   node: NodeId | undefined;
@@ -507,13 +453,13 @@ export function checkPlan(v: unknown, log: Log): Plan {
   if (p.game && typeof p.game === 'object') {
     const g = p.game as Record<string, unknown>;
     out.game = { ...part(g, 'game'), direct: g.direct === true };
-    if (isId(g.region)) out.game.region = g.region;
+    if (isId(g.region)) out.game.region = String(g.region);
     if (typeof g.region_name === 'string') out.game.region_name = g.region_name;
   }
   if (p.services && typeof p.services === 'object') {
     const s = p.services as Record<string, unknown>;
     out.services = { ...part(s, 'services'), slugs: texts(s.slugs) };
-    if (isId(s.node)) out.services.node = s.node;
+    if (isId(s.node)) out.services.node = String(s.node);
   }
   return out;
 }
