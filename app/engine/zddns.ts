@@ -277,6 +277,11 @@ export function udpLimit(query: Buffer): number {
 
 // ---- upstream exchange ----
 
+// Every address handed to a socket here is a literal (checked before): answering it at once
+// skips a deferred lookup per bind, connect and reply.
+const literal = (address: string, family: unknown, cb: (err: Error | null, address: string, family: number) => void) =>
+  cb(null, address, family === 6 || isIP(address) === 6 ? 6 : 4);
+
 function server(s: string): { host: string; port: number; family: 4 | 6 } | null {
   const hash = s.lastIndexOf('#');
   const host = hash < 0 ? s : s.slice(0, hash);
@@ -292,29 +297,100 @@ function server(s: string): { host: string; port: number; family: 4 | 6 } | null
 // answer (whose addresses would become routes).
 function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer, timeout: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const s = createSocket(family === 6 ? 'udp6' : 'udp4');
+    const s = take(host, port, family);
     let done = false;
     const finish = (answer: Buffer | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      try {
-        s.close();
-      } catch {
-        /* closed already */
-      }
       resolve(answer);
+      // closing costs as much as a send; after the answer has gone on it is off the
+      // client's path (a late datagram meanwhile is ignored: done is set)
+      setImmediate(close, s);
     };
     const timer = setTimeout(finish, timeout, null);
     s.on('error', () => finish(null));
     s.on('message', (m) => {
       if (m.length >= 12 && m[0] === message[0] && m[1] === message[1]) finish(m);
     });
-    s.connect(port, host, (err?: Error) => {
-      if (err) finish(null);
-      else if (!done) s.send(message, (e) => e && finish(null));
-    });
+    try {
+      s.send(message);
+    } catch {
+      finish(null);
+    }
   });
+}
+
+// Opening a socket (socket, bind, connect) costs more than the exchange's own send, so a few
+// are opened ahead per server, while the proxy waits for an upstream anyway. Each still serves
+// exactly one exchange. A spare has sent nothing, and a datagram reaching it before it is
+// taken finds no listener and is dropped.
+const SPARES = 4;
+const SPARE_IDLE_MS = 10_000;
+interface Spares {
+  list: UdpSocket[];
+  used: number;
+  filling: boolean;
+}
+const spares = new Map<string, Spares>();
+let sweeper: NodeJS.Timeout | null = null;
+
+function open(host: string, port: number, family: 4 | 6): UdpSocket {
+  const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
+  // with a literal address bind and connect finish at once
+  s.connect(port, host);
+  return s;
+}
+
+function take(host: string, port: number, family: 4 | 6): UdpSocket {
+  const key = `${host}#${port}`;
+  let e = spares.get(key);
+  if (!e) {
+    e = { list: [], used: 0, filling: false };
+    spares.set(key, e);
+    sweeper ??= setInterval(sweep, SPARE_IDLE_MS).unref();
+  }
+  e.used = Date.now();
+  const s = e.list.pop()?.ref() ?? open(host, port, family);
+  if (!e.filling) {
+    e.filling = true;
+    setImmediate(refill, e, host, port, family);
+  }
+  return s;
+}
+
+function refill(e: Spares, host: string, port: number, family: 4 | 6): void {
+  e.filling = false;
+  while (e.list.length < SPARES) {
+    const s = open(host, port, family).unref();
+    s.on('error', () => {
+      const i = e.list.indexOf(s);
+      if (i >= 0) e.list.splice(i, 1);
+      close(s);
+    });
+    e.list.push(s);
+  }
+}
+
+function sweep(): void {
+  const old = Date.now() - SPARE_IDLE_MS;
+  for (const [key, e] of spares) {
+    if (e.used > old) continue;
+    for (const s of e.list) close(s);
+    spares.delete(key);
+  }
+  if (!spares.size && sweeper) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
+function close(s: UdpSocket): void {
+  try {
+    s.close();
+  } catch {
+    /* closed already */
+  }
 }
 
 function tcpExchange(host: string, port: number, message: Buffer, timeout: number): Promise<Buffer | null> {
@@ -411,7 +487,7 @@ export class DnsProxy {
   }
 
   private async listen(port: number): Promise<void> {
-    const udp = createSocket('udp4');
+    const udp = createSocket({ type: 'udp4', lookup: literal });
     await new Promise<void>((resolve, reject) => {
       udp.once('error', reject);
       udp.bind({ address: this.host, port, exclusive: true }, () => {
@@ -519,7 +595,7 @@ export class DnsProxy {
       // reply makes it ask again over TCP instead of getting nothing
       if (answer.length > 512 && answer.length > udpLimit(m)) answer = truncated(m) ?? answer;
       try {
-        udp.send(answer, r.port, r.address, () => {});
+        udp.send(answer, r.port, r.address);
       } catch {
         /* closed meanwhile */
       }
@@ -566,16 +642,19 @@ export class DnsProxy {
 
 /** waits for the hook to settle, a failure of it or the time limit, whichever comes first */
 export function settled(hook: RouteHook, ips: string[], name: string, limit: number | null): Promise<void> {
-  let run: Promise<unknown>;
-  try {
-    run = Promise.resolve(hook(ips, name));
-  } catch {
-    return Promise.resolve();
-  }
-  const done = run.then(() => {}, () => {});
-  if (limit === null) return done;
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, limit)))]).finally(() => clearTimeout(timer));
+  return new Promise<void>((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      Promise.resolve(hook(ips, name)).then(done, done);
+    } catch {
+      return resolve();
+    }
+    if (limit !== null) timer = setTimeout(resolve, limit);
+  });
 }
 
 function truncated(query: Buffer): Buffer | null {

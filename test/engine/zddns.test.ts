@@ -2,7 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { createServer, connect } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -216,6 +216,16 @@ test('upstream exchange', async (t) => {
     s.on('message', (m, r) => s.send(fakeAnswer(m, { tc: true }, false)!, r.port, r.address));
     const a = await ask([`127.0.0.1#${s.address().port}`], buildQuery('big.test'), 300);
     assert.equal(answerIPs(a!).tc, true);
+  });
+
+  await t.test('no descriptor stays open after many exchanges', async () => {
+    const fds = () => readdirSync('/proc/self/fd').length;
+    const before = fds();
+    await Promise.all(Array.from({ length: 300 }, () => ask([dead], buildQuery('x.test'), 50)));
+    await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 1000)));
+    await new Promise((r) => setTimeout(r, 20));
+    // at most the few sockets opened ahead for each of the two servers
+    assert.ok(fds() - before <= 8, `${fds() - before} more descriptors`);
   });
 
   await t.test('probe', async () => {

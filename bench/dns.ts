@@ -1,0 +1,95 @@
+// The local DNS proxy under dnsperf, beside dnsmasq doing the same job (cache off, forwarding to
+// the same upstream) in the same run: throughput at saturation and latency at a fixed rate, for
+// names that pass through and names that are tunneled (group resolver plus route hook).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GroupDnsProxy } from '../app/engine/dnsgroups.js';
+import { run } from '../app/engine/run.js';
+import { startDnsmasq } from '../dev/dnsmasq.js';
+
+const SATURATE_S = 4;
+const RATE = 2000;
+const RATE_S = 3;
+const ROUNDS = 2;
+
+interface Target {
+  label: string;
+  port: number;
+}
+
+async function dnsperf(port: number, file: string, args: string[]): Promise<string> {
+  const r = await run('dnsperf', ['-s', '127.0.0.1', '-p', String(port), '-d', file, ...args], { timeout: 60_000 });
+  if (!r.ok) throw new Error(`dnsperf failed: ${r.err.slice(0, 300)}`);
+  return r.out;
+}
+
+async function saturate(t: Target, file: string): Promise<number> {
+  const out = await dnsperf(t.port, file, ['-l', String(SATURATE_S), '-c', '4', '-q', '200']);
+  return Number(/Queries per second:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
+}
+
+/** median and 99th percentile in ms of every answered query at a fixed rate */
+async function latency(t: Target, file: string): Promise<{ p50: number; p99: number }> {
+  const out = await dnsperf(t.port, file, ['-l', String(RATE_S), '-Q', String(RATE), '-v']);
+  const ms = [...out.matchAll(/^> \S+ \S+ \S+ ([\d.]+)$/gm)].map((m) => Number(m[1]) * 1000).sort((a, b) => a - b);
+  if (!ms.length) return { p50: NaN, p99: NaN };
+  return { p50: ms[Math.floor(ms.length / 2)], p99: ms[Math.floor(ms.length * 0.99)] };
+}
+
+const f = (n: number, d = 2) => n.toFixed(d);
+
+export default async function main(): Promise<void> {
+  const have = await run('dnsperf', ['-h'], { timeout: 5000 });
+  if (have.code === -1) {
+    console.log('skipped: dnsperf is not installed');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'bench-dns-'));
+  const upstream = await startDnsmasq(['--address=/test/198.51.100.7'], { quiet: true });
+  const anchor = await startDnsmasq(['--cache-size=0', `--server=${upstream.server}`], { quiet: true });
+  const proxy = new GroupDnsProxy({ host: '127.0.0.1', port: 0 });
+  try {
+    await proxy.start();
+    proxy.configure({ direct: [upstream.server] });
+    // the engine's hook answers at once for an address it already routed, the common case
+    proxy.setGroups([{ id: 'ZD2-1', domains: ['game.test'], upstream: [upstream.server], onRoute: () => Promise.resolve() }]);
+    const sets = {
+      'pass-through': join(dir, 'pass.txt'),
+      tunneled: join(dir, 'game.txt'),
+    };
+    writeFileSync(sets['pass-through'], Array.from({ length: 5000 }, (_, i) => `n${i}.pass.test A\n`).join(''));
+    writeFileSync(sets.tunneled, Array.from({ length: 5000 }, (_, i) => `n${i}.game.test A\n`).join(''));
+    const direct: Target = { label: 'upstream', port: upstream.port };
+    const masq: Target = { label: 'dnsmasq', port: anchor.port };
+    const ours: Target = { label: 'proxy', port: proxy.port };
+    // warm the JIT and the sockets before anything counts
+    await dnsperf(ours.port, sets['pass-through'], ['-l', '1', '-q', '100']);
+    await dnsperf(ours.port, sets.tunneled, ['-l', '1', '-q', '100']);
+
+    console.log(`saturation: dnsperf -c 4 -q 200, ${SATURATE_S} s, best of ${ROUNDS}; latency: ${RATE} q/s for ${RATE_S} s`);
+    for (const [name, file] of Object.entries(sets)) {
+      let qm = 0;
+      let qp = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        qm = Math.max(qm, await saturate(masq, file));
+        qp = Math.max(qp, await saturate(ours, file));
+      }
+      const lu = await latency(direct, file);
+      const lm = await latency(masq, file);
+      const lp = await latency(ours, file);
+      const addM = lm.p50 - lu.p50;
+      const addP = lp.p50 - lu.p50;
+      console.log(`${name}:`);
+      console.log(`  qps        dnsmasq ${f(qm, 0)}  proxy ${f(qp, 0)}  ratio ${f(qp / qm)}x`);
+      console.log(`  median ms  upstream ${f(lu.p50, 3)}  dnsmasq ${f(lm.p50, 3)}  proxy ${f(lp.p50, 3)}`);
+      console.log(`  added median ms  dnsmasq ${f(addM, 3)}  proxy ${f(addP, 3)}  ratio ${f(addP / addM)}x`);
+      console.log(`  p99 ms     dnsmasq ${f(lm.p99, 3)}  proxy ${f(lp.p99, 3)}  ratio ${f(lp.p99 / lm.p99)}x`);
+    }
+  } finally {
+    await proxy.stop();
+    await anchor.stop();
+    await upstream.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
