@@ -3,18 +3,18 @@
 // window's page. The host's handler table and the page's `zd2` are both made from SCHEMA.
 import type { Log } from './engine/sys.js';
 import type { CdpSession } from './desktop/cdp.js';
+import type { Catalog, LogRecord, RouteInfo, ServerList } from './engine/api.js';
+import type { BoostRequest, BoostResult as EngineResult, EngineStatus } from './engine/boost.js';
+
+export type { BoostRequest, EngineStatus, LogRecord, RouteInfo };
 
 type Rec = Record<string, unknown>;
 export type RowId = string | number;
 
 // Records of other modules as the bridge carries them; their own modules give the details.
-export type EngineStatus = { platform: string; boosts: Rec[]; tunnels: Rec[]; [k: string]: unknown };
-export type ConsoleStatus = { on: boolean; [k: string]: unknown };
-export type BoostRequest = Rec;
-export type BoostResult = { cid: string | null; status: EngineStatus; plan?: unknown; console?: ConsoleStatus; [k: string]: unknown };
-export type RouteInfo = Rec;
+export type ConsoleStatus = { on: boolean; busy?: boolean; link?: string; error?: string | null; [k: string]: unknown };
+export type BoostResult = EngineResult & { console?: ConsoleStatus };
 export type AppInfo = { version: string; build: number; packaged: boolean };
-export type LogRecord = { level: 'warn' | 'info'; where: string; message: string; meta?: unknown };
 export type LegacyRecord = { code?: string; private?: string; public?: string };
 export type VoiceKeyEvent = 'mute' | 'deaf';
 
@@ -44,11 +44,11 @@ export interface Methods {
   logout(): true;
   // service data and API routes
   home(): Rec;
-  catalog(): Rec | null;
-  servers(force?: boolean): Rec;
+  catalog(): Catalog | null;
+  servers(force?: boolean): ServerList;
   game(slug: string): Rec;
   apiRoute(to?: string | null): RouteInfo;
-  routePick(): RouteInfo;
+  routePick(): RouteInfo & { ok: boolean };
   // mascot and gifts
   ghost(): Rec;
   ghostMsgClose(id: unknown): Rec;
@@ -98,7 +98,7 @@ export interface Methods {
   voiceMic(): 'granted' | 'denied';
   voiceKeys(on: boolean): boolean;
   // boosts and console
-  boost(req: BoostRequest): BoostResult;
+  boost(req: Partial<BoostRequest> & { conLink?: 'lan' | 'cable' }): BoostResult;
   stop(cid: string): boolean;
   stopAll(): false | void;
   switchServer(cid: string, row: RowId, region?: string | null, entry?: string | null, multi?: string[] | null): BoostResult;

@@ -8,6 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { findChromium } from '../app/desktop/browser.js';
 import { makeChromiumShell } from '../app/desktop/chromium.js';
 import type { ShellWindow } from '../app/desktop/shell.js';
+import { createServer as netServer } from 'node:net';
+import { NET_MESSAGE } from '../app/engine/api.js';
+import { MSG as ENGINE_MSG } from '../app/engine/boost.js';
+import { makeHostRig } from '../dev/hostrig.js';
 import { EVENTS, METHODS, SCHEMA, HostError, envelope, failure, serveBridge, type Bridge, type Handlers } from '../app/bridge.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
@@ -70,7 +74,7 @@ test('bridge in headless chromium', { skip }, async (t) => {
     throw new Error('tool exploded');
   };
   h.boost = async () => {
-    bridge.emit('status', { platform: 'windows', boosts: [{ cid: 'b1' }], tunnels: [] });
+    bridge.emit('status', { platform: 'windows', boosts: [{ cid: 'b1' }], tunnels: [] } as never);
     await new Promise((r) => setTimeout(r, 20));
     return { cid: 'b1', status: { platform: 'windows', boosts: [], tunnels: [] } };
   };
@@ -211,6 +215,84 @@ test('bridge in headless chromium', { skip }, async (t) => {
     await shell.quit();
     ui.server.close();
     other.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** a loopback port nothing listens on */
+async function closedPort(): Promise<number> {
+  const s = netServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+test('the host handlers through the bridge, against the service stand-in', { skip }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zd-bridge-host-'));
+  const shell = makeChromiumShell({ userDataDir: dir, headless: true, log: () => {}, pollMs: 0 });
+  const ui = await site(() => '<!doctype html><title>ui</title>');
+  let bridge: Bridge | null = null;
+  const rig = await makeHostRig({ emit: (ev, v) => bridge?.emit(ev, v) });
+  try {
+    const win = await shell.createWindow({ width: 600, height: 400 });
+    bridge = await serveBridge({ cdp: win.cdp, frameId: win.targetId, origin: ui.origin, handlers: rig.handlers, isMac: false, log: () => {} });
+    assert.equal(await win.load(ui.origin + '/'), true);
+    const page = async <T>(expr: string): Promise<T> => {
+      const r = await win.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value as T;
+    };
+
+    await t.test('the envelope table', async () => {
+      const svc = rig.svc;
+      const cases: [string, () => void, string, object][] = [
+        ['200', () => {}, 'zd2.referral()', { ok: true, data: { ok: true, ...svc.world.referral } }],
+        ['401', () => svc.fail('GET', '/api/v2/tickets', 401, { ok: false }, 1), 'zd2.tickets()', { ok: false, code: 'auth', status: 401, message: 'HTTP 401', row: null }],
+        ['409', () => svc.fail('POST', '/api/v2/party/join', 409, { ok: false }, 1), 'zd2.partyJoin({ code: "X" })', { ok: false, code: 'clash', status: 409, message: 'HTTP 409', row: null }],
+        [
+          'an answer marked failed',
+          () => svc.script('POST', '/api/v2/party/chat', { status: 200, body: { ok: false, error: 'slow', message: 'آرام‌تر' } }, 1),
+          'zd2.partyChat({ body: "hi" })',
+          { ok: false, code: 'slow', status: 200, message: 'آرام‌تر', row: null },
+        ],
+        ['a friends operation outside the list', () => {}, 'zd2.friendsDo("bogus", {})', { ok: false, code: 'error', status: 0, message: 'bad op', row: null }],
+      ];
+      for (const [name, arrange, expr, want] of cases) {
+        arrange();
+        assert.deepEqual(await page(expr), want, name);
+      }
+      const base = rig.api.base;
+      rig.api.base = `http://127.0.0.1:${await closedPort()}`;
+      assert.deepEqual(await page('zd2.home()'), { ok: false, code: 'net', status: 0, message: NET_MESSAGE, row: null }, 'a closed port');
+      rig.api.base = base;
+    });
+
+    await t.test("the engine's conflict carries the row; status pushed before the reply", async () => {
+      const r = await page<{ seen: string[]; first: { ok: boolean }; second: object }>(`(async () => {
+        const seen = [];
+        zd2.onStatus((s) => seen.push('status ' + s.boosts.length));
+        const first = await zd2.boost({ game: 'fortnite', platform: 'pc', row: 'de-t' });
+        seen.push('reply');
+        const second = await zd2.boost({ game: 'warzone', platform: 'pc', row: 'ae-t' });
+        return { seen, first, second };
+      })()`);
+      assert.equal(r.first.ok, true);
+      assert.deepEqual(r.seen, ['status 1', 'reply']);
+      assert.deepEqual(r.second, { ok: false, code: 'conflict', status: 0, message: ENGINE_MSG.conflict, row: 'de-t' });
+      assert.deepEqual(await page('zd2.status().then((s) => s.boosts.map((b) => b.game))'), ['fortnite']);
+    });
+
+    await t.test('sign-in through the page stores the code upper-case', async () => {
+      assert.deepEqual(await page('zd2.login({ code: " zd-test-0002 " })'), { ok: true, data: { ok: true } });
+      assert.ok(rig.vault.vget('v2keys:ZD-TEST-0002'));
+      assert.deepEqual(await page('zd2.authLoad()'), { ok: true, data: { token: true, keys: true } });
+    });
+  } finally {
+    bridge?.close();
+    await rig.close();
+    await shell.quit();
+    ui.server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,0 +1,207 @@
+// The host's handler table over real parts where this machine has them: the API client
+// against the service stand-in, the real boost engine over the recording driver, a real vault
+// in a temp folder, real key generation; a console gateway stand-in for what needs Windows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Api } from '../app/engine/api.js';
+import { BoostEngine, type BoostResult } from '../app/engine/boost.js';
+import { run } from '../app/engine/run.js';
+import { makeKeyFileProtector } from '../app/desktop/protect.js';
+import {
+  makeMemoryClipboard,
+  makeRecordingExternal,
+  makeRecordingMedia,
+  makeRecordingPower,
+  makeRecordingShortcuts,
+} from '../app/desktop/recording.js';
+import type { Shell } from '../app/desktop/shell.js';
+import { makeVault } from '../app/vault.js';
+import { makeSignin } from '../app/signin.js';
+import { PROVIDED, makeHandlers, type ConOpts, type ConsoleLike, type EngineLike, type HandlerOpts } from '../app/handlers.js';
+import type { BridgeEvent, ConsoleStatus, EventValues, Handlers } from '../app/bridge.js';
+import { startService, type Service } from './service.js';
+import { makeFakeSys, makeFakeGroups } from './fakesys.js';
+
+export interface FakeConsole extends ConsoleLike {
+  calls: string[];
+  /** a cable adapter is plugged in */
+  cable: boolean;
+  /** holds the next `on` until released */
+  holdOn(): { reached: Promise<void>; release(): void };
+}
+
+/** the console gateway as the handlers see it: its own queue, `busy` while an operation runs */
+export function makeFakeConsole(): FakeConsole {
+  let s: ConsoleStatus = { on: false, busy: false, kind: null, tunnel: null, error: null, link: 'lan', mtu: null };
+  let tail: Promise<unknown> = Promise.resolve();
+  let gate: { reached: () => void; wait: Promise<void> } | null = null;
+  const queued = <T>(f: () => Promise<T> | T): Promise<T> => {
+    const p = tail.then(async () => {
+      s = { ...s, busy: true };
+      try {
+        return await f();
+      } finally {
+        s = { ...s, busy: false };
+      }
+    });
+    tail = p.catch(() => {});
+    return p;
+  };
+  const c: FakeConsole = {
+    calls: [],
+    cable: false,
+    holdOn() {
+      let release!: () => void;
+      let reached!: () => void;
+      const r = new Promise<void>((res) => (reached = res));
+      gate = { reached, wait: new Promise<void>((res) => (release = res)) };
+      return { reached: r, release };
+    },
+    on: (o: ConOpts) =>
+      queued(async () => {
+        if (typeof o.tunnel !== 'string' || !/^ZD2-[1-5]$/.test(o.tunnel)) throw new Error(`bad tunnel ${o.tunnel}`);
+        c.calls.push(`on ${o.tunnel} ${o.kind} ${o.mtu} ${o.link}`);
+        if (gate) {
+          const g = gate;
+          gate = null;
+          g.reached();
+          await g.wait;
+        }
+        const err = o.link === 'cable' && !c.cable ? 'nocable' : null;
+        s = { ...s, on: !err, kind: o.kind, tunnel: err ? null : o.tunnel, error: err, link: o.link, mtu: o.mtu };
+        return { ...s };
+      }),
+    off: () =>
+      queued(() => {
+        c.calls.push('off');
+        s = { ...s, on: false, tunnel: null, kind: null, error: null };
+        return { ...s };
+      }),
+    retarget: (tunnel: string, mtu?: unknown) =>
+      queued(() => {
+        c.calls.push(`retarget ${tunnel} ${mtu}`);
+        if (!s.on) throw new Error('retarget while off');
+        s = { ...s, tunnel, mtu };
+        return { ...s };
+      }),
+    status: () => ({ ...s }),
+    isOn: () => s.on,
+    probeCable: async () => {
+      c.calls.push('probeCable');
+      return c.cable ? 'Ethernet 2' : '';
+    },
+  };
+  return c;
+}
+
+/** the engine plus what 1.106's switch does to it: stop the old boost, start the new one */
+export class SwitchingEngine extends BoostEngine implements EngineLike {
+  async switchServer(cid: unknown, row: unknown): Promise<BoostResult> {
+    const rec = this.boosts.get(String(cid));
+    if (!rec) throw Object.assign(new Error('not running'), { code: 'not_found' });
+    await this.stop(String(cid));
+    return this.boost({ ...rec.req, row });
+  }
+  moveServices(): Promise<BoostResult> {
+    throw new Error('not in this rig');
+  }
+  applyServices(): Promise<BoostResult> {
+    throw new Error('not in this rig');
+  }
+  setServices(): Promise<BoostResult> {
+    throw new Error('not in this rig');
+  }
+}
+
+export interface HostRig {
+  dir: string;
+  svc: Service;
+  api: Api;
+  vault: ReturnType<typeof makeVault>;
+  fake: ReturnType<typeof makeFakeSys>;
+  gw: FakeConsole;
+  shortcuts: ReturnType<typeof makeRecordingShortcuts>;
+  external: ReturnType<typeof makeRecordingExternal>;
+  power: ReturnType<typeof makeRecordingPower>;
+  events: [BridgeEvent, unknown][];
+  handlers: Handlers;
+  engine(): SwitchingEngine | null;
+  console(): FakeConsole | null;
+  consoleOnChange(status: Parameters<ReturnType<typeof makeHandlers>['consoleOnChange']>[0]): void;
+  close(): Promise<void>;
+}
+
+export async function makeHostRig(o: { mac?: boolean; shell?: Partial<Shell>; emit?: HandlerOpts['emit'] } = {}): Promise<HostRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'zd-host-'));
+  const svc = await startService();
+  const log = () => {};
+  const api = new Api({ base: svc.url, ms: { first: 3000, again: 3000, slow: 3000 } });
+  const vault = makeVault({ dir, protector: makeKeyFileProtector({ keyFile: join(dir, 'protect.key'), log }), log });
+  const fake = makeFakeSys();
+  const gw = makeFakeConsole();
+  const events: [BridgeEvent, unknown][] = [];
+  const emit = o.emit ?? (<K extends BridgeEvent>(ev: K, v: EventValues[K]) => void events.push([ev, v]));
+  const shortcuts = makeRecordingShortcuts();
+  const external = makeRecordingExternal(log);
+  const power = makeRecordingPower();
+  const shell = { shortcuts, external, power, clipboard: makeMemoryClipboard(), media: makeRecordingMedia(), ...o.shell } as Shell;
+  let engine: SwitchingEngine | null = null;
+  let building: Promise<SwitchingEngine> | null = null;
+  let con: FakeConsole | null = null;
+  const signin = makeSignin({ api, vault, log, mac: true, run, version: '2.0.0', engine: () => engine });
+  let rig!: HostRig;
+  const made = makeHandlers({
+    api,
+    vault,
+    log,
+    shell,
+    mac: o.mac ?? false,
+    info: { version: '2.0.0', build: 7, packaged: false },
+    signin,
+    win: () => null,
+    setMode: async () => {},
+    engine: () =>
+      (building ??= Promise.resolve().then(() => {
+        engine = new SwitchingEngine({
+          sys: fake.sys,
+          api,
+          dns: makeFakeGroups(),
+          privateKey: async () => signin.keys()?.private ?? Buffer.alloc(32, 9).toString('base64'),
+          log,
+          onChange: (s) => {
+            emit('status', s);
+            rig.consoleOnChange(s);
+          },
+        });
+        return engine;
+      })),
+    engineNow: () => engine,
+    console: () => (con ??= gw),
+    consoleNow: () => con,
+    emit,
+    provided: Object.fromEntries(PROVIDED.map((m) => [m, () => Promise.reject(new Error(`${m}: not in this rig`))])) as never,
+  });
+  rig = {
+    dir,
+    svc,
+    api,
+    vault,
+    fake,
+    gw,
+    shortcuts,
+    external,
+    power,
+    events,
+    handlers: made.handlers,
+    engine: () => engine,
+    console: () => con,
+    consoleOnChange: made.consoleOnChange,
+    async close() {
+      await engine?.stopAll().catch(() => {});
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
