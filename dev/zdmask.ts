@@ -36,3 +36,12 @@ local.on('error', (e) => fail(e.message));
 up.on('error', () => {});
 up.bind(0, () => local.bind(listen.port, listen.host));
 process.on('SIGTERM', () => process.exit(0));
+// the real helper is ended by its owner; a stand-in must not outlive a test run that died
+const parent = process.ppid;
+setInterval(() => {
+  try {
+    process.kill(parent, 0);
+  } catch {
+    process.exit(0);
+  }
+}, 1000).unref();

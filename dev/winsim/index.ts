@@ -102,7 +102,8 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
       if (model.errors.length) throw new Error(`the simulated Windows refused:\n  ${model.errors.join('\n  ')}`);
     },
     close() {
-      for (const p of model.procs.values()) p.child?.kill('SIGKILL');
+      closed.add(sim);
+      for (const p of [...model.procs.values()]) p.child?.kill('SIGKILL');
     },
   };
 
@@ -514,8 +515,11 @@ function batchWords(line: string): { words: string[]; quoted0: boolean } | strin
 // Helper processes: real children, so a test sees real exits, kills and environments
 
 let fakePid = 40_000;
+const closed = new WeakSet<WinSim>();
 
 function spawnHelper(sim: WinSim, file: string, args: string[], opts: SpawnOptions): ChildProcess {
+  // a restart timer that fires after the test ended must not leave a process behind
+  if (closed.has(sim)) throw Object.assign(new Error('the simulated system is closed'), { code: 'ENOENT' });
   if (file !== sim.paths.zdmask) {
     sim.model.errors.push(`spawn of an unknown program: ${file}`);
     throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
