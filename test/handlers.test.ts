@@ -31,6 +31,20 @@ test('boosts before and after the engine exists', async (t) => {
   assert.deepEqual(await call(r, 'stopAll'), { ok: true });
 });
 
+test('logout with a boost running stops it before signing out; the pairs stay', async (t) => {
+  const r = await rig(t);
+  assert.equal((await call(r, 'login', { code: 'zd-test-0001' })).ok, true);
+  const b = await call(r, 'boost', { game: 'valorant', platform: 'pc', row: 'de-t' });
+  assert.equal(b.ok, true);
+  let runningAtSignout = -1;
+  r.svc.script('POST', '/api/v1/signout', () => ((runningAtSignout = r.engine()!.status().boosts.length), undefined));
+  assert.deepEqual(await call(r, 'logout'), { ok: true, data: true });
+  assert.equal(runningAtSignout, 0);
+  assert.ok(r.fake.ops().some((op) => op.startsWith('tunnelDown')));
+  assert.equal(r.vault.vget('token'), undefined);
+  assert.ok(r.vault.vget('v2keys:ZD-TEST-0001'));
+});
+
 test('console boosts', async (t) => {
   await t.test('one at a time, even when two arrive together; no tunnel is touched for the refused one', async (t) => {
     const r = await rig(t);
