@@ -12,7 +12,7 @@ import { createServer as netServer } from 'node:net';
 import { NET_MESSAGE } from '../app/engine/api.js';
 import { MSG as ENGINE_MSG } from '../app/engine/boost.js';
 import { makeHostRig } from '../dev/hostrig.js';
-import { EVENTS, METHODS, SCHEMA, HostError, envelope, failure, serveBridge, type Bridge, type Handlers } from '../app/bridge.js';
+import { EVENTS, METHODS, SCHEMA, HostError, envelope, failure, serveBridge, type Bridge, type Handlers, type Zd2 } from '../app/bridge.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 
@@ -25,6 +25,23 @@ async function site(body: (origin: string) => string): Promise<{ server: Server;
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+// compiled, never run: the page's view of zd2 is typed from the same schema as the handlers
+export async function usesZd2(zd2: Zd2): Promise<unknown[]> {
+  const r = await zd2.boost({ game: 'x', platform: 'ps', conLink: 'cable' });
+  const cid: string | null | undefined = r.ok ? r.data?.cid : r.code;
+  const s = await zd2.status();
+  zd2.onStatus((st) => st.boosts.length);
+  zd2.onVoiceKey((k) => k === 'mute');
+  const e = await zd2.servers();
+  // @ts-expect-error a raw method answers its value, not an envelope
+  s.ok;
+  // @ts-expect-error an enveloped method answers an envelope
+  e.servers;
+  // @ts-expect-error no such member
+  zd2.nothing();
+  return [cid, s.platform, zd2.isMac];
 }
 
 test('schema counts', () => {
