@@ -466,16 +466,16 @@ export function checkPlan(v: unknown, log: Log): Plan {
 
 function keep(list: unknown, check: (v: unknown) => string | null, log: Log, what: string): string[] {
   if (!Array.isArray(list)) return [];
-  const out: string[] = [];
+  const out = new Set<string>();
   let dropped = 0;
   for (const v of list) {
     const c = check(v);
     if (c === null) dropped++;
-    else if (!out.includes(c)) out.push(c);
+    else out.add(c);
   }
   // one line per part and kind: a plan can hold thousands of entries
   if (dropped) log('plan dropped', dropped, what, JSON.stringify(String(list.find((v) => check(v) === null)).slice(0, 60)));
-  return out;
+  return [...out];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -998,9 +998,12 @@ export class BoostEngine {
   }
 
   protected newCid(): string {
-    let r = '';
-    for (let i = 0; i < 4; i++) r += randomInt(36).toString(36);
-    return `b${this.now().toString(36)}${r}`;
+    for (;;) {
+      let r = '';
+      for (let i = 0; i < 4; i++) r += randomInt(36).toString(36);
+      const id = `b${this.now().toString(36)}${r}`;
+      if (!this.boosts.has(id)) return id;
+    }
   }
 
   protected _event(ev: BoostEvent): void {
