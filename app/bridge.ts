@@ -12,7 +12,8 @@ type Rec = Record<string, unknown>;
 export type RowId = string | number;
 
 // Records of other modules as the bridge carries them; their own modules give the details.
-export type ConsoleStatus = { on: boolean; busy?: boolean; link?: string; error?: string | null; [k: string]: unknown };
+/** the console gateway's status as the bridge carries it; the gateway's module gives the rest */
+export type ConsoleStatus = { on: boolean; busy?: boolean; link?: string; error?: string | null; tunnel?: string | null };
 export type BoostResult = EngineResult & { console?: ConsoleStatus };
 export type AppInfo = { version: string; build: number; packaged: boolean };
 export type LegacyRecord = { code?: string; private?: string; public?: string };

@@ -33,7 +33,7 @@ export interface FakeConsole extends ConsoleLike {
 
 /** the console gateway as the handlers see it: its own queue, `busy` while an operation runs */
 export function makeFakeConsole(): FakeConsole {
-  let s: ConsoleStatus = { on: false, busy: false, kind: null, tunnel: null, error: null, link: 'lan', mtu: null };
+  let s: ConsoleStatus & { kind: string | null; mtu: unknown } = { on: false, busy: false, kind: null, tunnel: null, error: null, link: 'lan', mtu: null };
   let tail: Promise<unknown> = Promise.resolve();
   let gate: { reached: () => void; wait: Promise<void> } | null = null;
   const queued = <T>(f: () => Promise<T> | T): Promise<T> => {
