@@ -281,6 +281,15 @@ test('tunnels that do not come up: message, support code and what is left', asyn
       ops: ['tunnelUp ZD2-1 <conf>', 'alive ZD2-1', `allowAll ZD2-1 ${key1}`, 'tunnelDown ZD2-1'],
     },
     {
+      name: 'the second new tunnel fails: the first one goes down too',
+      row: 'ae-t',
+      req: { services: ['discord'], servicesRow: 'tr-t' },
+      script: (w) => w.fake.on('maskStart', null),
+      code: 'tunnel',
+      message: MSG.M1,
+      ops: ['tunnelUp ZD2-1 <conf>', 'alive ZD2-1', `allowAll ZD2-1 ${Buffer.alloc(32, 2).toString('base64')}`, 'maskStart 198.51.100.30:51820 stand-in-mask-key-3', 'tunnelDown ZD2-1'],
+    },
+    {
       name: 'server data with a line break: nothing is written',
       row: 'de-t',
       script: (w) => (w.svc.world.servers.servers[0].address = '10.66.1.2/32\nPostUp = touch /tmp/zd'),

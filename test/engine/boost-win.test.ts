@@ -1,0 +1,68 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Api } from '../../app/engine/api.js';
+import { BoostEngine } from '../../app/engine/boost.js';
+import { makeWin } from '../../app/engine/win.js';
+import { leftovers, makeWinSim } from '../../dev/winsim/index.js';
+import { startService } from '../../dev/service.js';
+import { DEVICE_KEY } from '../../dev/boostfix.js';
+import { makeFakeGroups } from '../../dev/fakesys.js';
+
+test('the engine over the Windows driver on the simulated Windows leaves nothing behind', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zd-boost-win-'));
+  const sim = makeWinSim();
+  const svc = await startService();
+  t.after(async () => {
+    sim.close();
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const logs: unknown[][] = [];
+  const win = makeWin({
+    dir,
+    log: (...a) => logs.push(a),
+    run: sim.run,
+    runSync: sim.runSync,
+    spawn: sim.spawn,
+    exists: sim.exists,
+    maskExe: sim.paths.zdmask,
+    sleep: async () => {},
+    // the tunnel checks would reach public resolvers and the relays: answered here instead
+    probe: async () => true,
+    reach: async () => true,
+    dup: null,
+  });
+  const engine = new BoostEngine({
+    sys: win,
+    api: new Api({ base: svc.url, ms: { first: 3000, again: 3000, slow: 3000 } }),
+    platform: 'windows',
+    privateKey: async () => DEVICE_KEY,
+    dns: makeFakeGroups(),
+    log: (...a) => logs.push(a),
+  });
+
+  const a = await engine.boost({ game: 'valorant', platform: 'pc', row: 'de-t' });
+  const b = await engine.boost({ game: 'fortnite', platform: 'pc', row: 'de-d' });
+  const s = await engine.boost({ game: '', platform: 'pc', row: 'tr-t', services: ['discord'] });
+  assert.deepEqual(s.status.tunnels.map((x) => [x.name, x.up]), [['ZD2-1', true], ['ZD2-2', true]]);
+  for (const n of ['ZD2-1', 'ZD2-2']) assert.equal(sim.model.services.get(`WireGuardTunnel$${n}`)?.state, 'running', n);
+  const routes = () => leftovers(sim.model).filter((l) => l.startsWith('route '));
+  assert.ok(routes().some((l) => l.includes('192.0.2.0/28') && l.includes('ZD2-1')), routes().join('\n'));
+  assert.ok(routes().some((l) => l.includes('192.0.2.128/27') && l.includes('ZD2-2')), routes().join('\n'));
+  assert.ok(leftovers(sim.model).some((l) => l.startsWith('nrpt ')));
+  assert.ok(leftovers(sim.model).some((l) => l.startsWith('process zdmask')), 'the masked row runs its helper');
+
+  await engine.stop(a.cid!);
+  assert.ok(!routes().some((l) => l.includes('192.0.2.0/28')));
+  assert.equal(sim.model.services.get('WireGuardTunnel$ZD2-1')?.state, 'running', 'the shared tunnel stays');
+
+  await engine.stop(b.cid!);
+  await engine.stopAll();
+  assert.deepEqual(leftovers(sim.model), []);
+  assert.equal(existsSync(join(dir, 'ZD2-1.conf')), false, 'the file with the private key is gone');
+  assert.ok(!JSON.stringify(logs).includes(DEVICE_KEY), 'the private key is never logged');
+  sim.check();
+});
