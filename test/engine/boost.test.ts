@@ -329,3 +329,30 @@ test('start and stop on the fake driver', async () => {
   assert.equal(fake.nrpt, false);
   fake.check();
 });
+
+test('tunnel names rest before they are used again', async () => {
+  let now = 1_000_000;
+  const rows = [1, 2, 3, 4, 5, 6].map((n) => tunnelRow(`r${n}`, `n${n}`, n));
+  const api = memApi(rows, (b) =>
+    b.game ? plainPlan([`192.0.2.${b.node.slice(1)}/32`]) : { services: { domains: ['s.test'], cidrs: [], packages: [], slugs: ['s'] }, warnings: [], conflicts: [] },
+  );
+  const { engine } = makeRig({ api, now: () => now });
+  const start = async (n: number) => (await engine.boost(n === 5 ? { game: '', platform: 'pc', row: 'r5', services: ['s'] } : { game: `g${n}`, platform: 'pc', row: `r${n}` })).cid!;
+  const slotOf = (cid: string) => engine.boosts.get(cid)!.slot;
+  const ids = [];
+  for (const n of [1, 2, 3, 4, 5]) ids.push(await start(n));
+  assert.deepEqual(ids.map(slotOf), ['ZD2-1', 'ZD2-2', 'ZD2-3', 'ZD2-4', 'ZD2-5']);
+
+  await engine.stop(ids[2]); // ZD2-3 at t
+  now += 15_000;
+  await engine.stop(ids[0]); // ZD2-1 at t+15 s
+  now += 6_000;
+  // ZD2-3 has rested 21 s, ZD2-1 only 6 s
+  const c = await start(6);
+  assert.equal(slotOf(c), 'ZD2-3');
+  await engine.stop(c); // ZD2-3 again, now the most recent
+  now += 1_000;
+  // both free names were freed within 20 s: the one freed longest ago
+  const d = await start(1);
+  assert.equal(slotOf(d), 'ZD2-1');
+});
