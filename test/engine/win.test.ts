@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { makeWin, DNS_HOST, NOT_UP, NRPT_TAG, watchdogScript, type WinOpts } from '../../app/engine/win.js';
 import { run } from '../../app/engine/run.js';
 import { makeWinSim, leftovers, addAdapter } from '../../dev/winsim/index.js';
+import { Api } from '../../app/engine/api.js';
+import { startService } from '../../dev/service.js';
+import { makeRig, DEVICE_KEY } from '../../dev/boostfix.js';
+import { makeFakeGroups } from '../../dev/fakesys.js';
 
 const PRIV = Buffer.alloc(32, 7).toString('base64');
 const PEER = Buffer.alloc(32, 9).toString('base64');
@@ -450,4 +454,30 @@ test('whether a tunnel passes traffic, and why not', async (t) => {
     assert.deepEqual(asked, ['1.1.1.1:443/2500', '8.8.8.8:443/2500', 'www.microsoft.com:443/2500']);
     sim.check();
   });
+});
+
+test('the boost engine over the Windows driver on the simulated Windows', async (t) => {
+  const svc = await startService();
+  t.after(() => svc.close());
+  // no real tunnel exists here, so the tunnel resolver's probe is the one thing stood in
+  const { sim, win } = setup(t, { probe: async () => true });
+  const rig = makeRig({ api: new Api({ base: svc.url, ms: { first: 3000, again: 3000, slow: 3000 } }), dns: makeFakeGroups(), sys: win });
+
+  const a = await rig.engine.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: 'de-t' });
+  assert.ok(a.cid, rig.logText());
+  const iface = sim.model.ifaces.get('ZD2-1');
+  assert.equal(sim.model.services.get('WireGuardTunnel$ZD2-1')?.state, 'running');
+  assert.deepEqual([...(iface?.routes ?? [])], ['192.0.2.0/28']);
+  assert.deepEqual(iface?.peers.map((p) => p.allowed), [['0.0.0.0/0']]);
+  assert.deepEqual(sim.model.nrpt.map((r) => r.comment), [NRPT_TAG]);
+
+  assert.equal(await rig.engine.stop(a.cid), true);
+  assert.deepEqual(leftovers(sim.model), []);
+
+  const b = await rig.engine.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: 'de-t' });
+  assert.ok(b.cid);
+  win.exitCleanSync([...rig.engine.slots.keys()]);
+  assert.deepEqual(leftovers(sim.model), [], 'quit with a boost running');
+  assert.ok(!rig.logText().includes(DEVICE_KEY));
+  sim.check();
 });
