@@ -4,7 +4,7 @@
 // No cache on purpose: the operating system's resolver caches, and a cached answer would skip
 // the route hook of a slot made after it was learned.
 import { createSocket, type Socket as UdpSocket, type RemoteInfo } from 'node:dgram';
-import { createServer, connect as tcpConnect, isIP, type Server, type Socket } from 'node:net';
+import { SocketAddress, createServer, connect as tcpConnect, isIP, type Server, type Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
 import { cidr4, ipToInt } from './validate.js';
 
@@ -289,15 +289,18 @@ function server(s: string): { host: string; port: number; family: 4 | 6 } | null
   const family = isIP(host);
   // only literal addresses: a host name here would set off a lookup through the system resolver
   if (!family || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host, port, family: family as 4 | 6 };
+  // the form the system reports a sender in, for comparing with it
+  const canonical = family === 6 ? new SocketAddress({ address: host, family: 'ipv6' }).address : host;
+  return { host: canonical, port, family: family as 4 | 6 };
 }
 
 // A fresh socket per attempt keeps the source port unpredictable; connecting it makes the
 // kernel drop datagrams from anyone but the server asked, so no other sender can inject an
-// answer (whose addresses would become routes).
+// answer (whose addresses would become routes). The sender is checked as well, for a datagram
+// that reached the socket between its bind and its connect.
 function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer, timeout: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const s = take(host, port, family);
+    const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
     let done = false;
     const finish = (answer: Buffer | null) => {
       if (done) return;
@@ -310,79 +313,17 @@ function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer,
     };
     const timer = setTimeout(finish, timeout, null);
     s.on('error', () => finish(null));
-    s.on('message', (m) => {
-      if (m.length >= 12 && m[0] === message[0] && m[1] === message[1]) finish(m);
+    s.on('message', (m, r) => {
+      if (m.length >= 12 && m[0] === message[0] && m[1] === message[1] && r.port === port && r.address === host) finish(m);
     });
     try {
+      // with a literal address the bind and connect finish at once, so the send can follow
+      s.connect(port, host);
       s.send(message);
     } catch {
       finish(null);
     }
   });
-}
-
-// Opening a socket (socket, bind, connect) costs more than the exchange's own send, so a few
-// are opened ahead per server, while the proxy waits for an upstream anyway. Each still serves
-// exactly one exchange. A spare has sent nothing, and a datagram reaching it before it is
-// taken finds no listener and is dropped.
-const SPARES = 4;
-const SPARE_IDLE_MS = 10_000;
-interface Spares {
-  list: UdpSocket[];
-  used: number;
-  filling: boolean;
-}
-const spares = new Map<string, Spares>();
-let sweeper: NodeJS.Timeout | null = null;
-
-function open(host: string, port: number, family: 4 | 6): UdpSocket {
-  const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
-  // with a literal address bind and connect finish at once
-  s.connect(port, host);
-  return s;
-}
-
-function take(host: string, port: number, family: 4 | 6): UdpSocket {
-  const key = `${host}#${port}`;
-  let e = spares.get(key);
-  if (!e) {
-    e = { list: [], used: 0, filling: false };
-    spares.set(key, e);
-    sweeper ??= setInterval(sweep, SPARE_IDLE_MS).unref();
-  }
-  e.used = Date.now();
-  const s = e.list.pop()?.ref() ?? open(host, port, family);
-  if (!e.filling) {
-    e.filling = true;
-    setImmediate(refill, e, host, port, family);
-  }
-  return s;
-}
-
-function refill(e: Spares, host: string, port: number, family: 4 | 6): void {
-  e.filling = false;
-  while (e.list.length < SPARES) {
-    const s = open(host, port, family).unref();
-    s.on('error', () => {
-      const i = e.list.indexOf(s);
-      if (i >= 0) e.list.splice(i, 1);
-      close(s);
-    });
-    e.list.push(s);
-  }
-}
-
-function sweep(): void {
-  const old = Date.now() - SPARE_IDLE_MS;
-  for (const [key, e] of spares) {
-    if (e.used > old) continue;
-    for (const s of e.list) close(s);
-    spares.delete(key);
-  }
-  if (!spares.size && sweeper) {
-    clearInterval(sweeper);
-    sweeper = null;
-  }
 }
 
 function close(s: UdpSocket): void {

@@ -224,14 +224,24 @@ test('upstream exchange', async (t) => {
     await Promise.all(Array.from({ length: 300 }, () => ask([dead], buildQuery('x.test'), 50)));
     await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 1000)));
     await new Promise((r) => setTimeout(r, 20));
-    // at most the few sockets opened ahead for each of the two servers
-    assert.ok(fds() - before <= 8, `${fds() - before} more descriptors`);
+    assert.ok(fds() - before <= 1, `${fds() - before} more descriptors`);
   });
 
   await t.test('probe', async () => {
     assert.equal(await probe(f.server, 500), true);
     assert.equal(await probe(dead, 100), false);
     assert.equal(await probe('nonsense', 100), false);
+    // an IPv6 resolver, written in a longer form than the system reports its answers from
+    const s6 = createSocket('udp6');
+    const bound = await new Promise<boolean>((r) => {
+      s6.once('error', () => r(false));
+      s6.bind(0, '::1', () => r(true));
+    });
+    if (bound) {
+      s6.on('message', (m, r) => s6.send(fakeAnswer(m, { ips: ['1.2.3.4'] }, true)!, r.port, r.address));
+      assert.equal(await probe(`0:0::1#${s6.address().port}`, 500), true);
+    }
+    s6.close();
   });
 });
 
