@@ -12,6 +12,7 @@ import type { Shell, ShellWindow } from './desktop/shell.js';
 import { loadTrayImage } from './desktop/recording.js';
 import { serveBridge, type Bridge, type BridgeEvent, type EventValues, type Handlers } from './bridge.js';
 import type { Vault } from './vault.js';
+import type { ConsoleLike } from './handlers.js';
 import { makeStats, type Stats } from './stats.js';
 import { makePinger, makeProbes, type Probes } from './probes.js';
 import { makeTrayBuilder } from './tray.js';
@@ -22,13 +23,11 @@ export type Platform = 'windows' | 'mac';
 /** what the host needs of the engine; the boost engine, and later parts of it, fit */
 export type Engine = Pick<BoostEngine, 'boost' | 'stop' | 'stopAll' | 'status' | 'slots' | 'boosts'> & { dnsOwner: string };
 
-/** what the host needs of the console gateway */
-export interface ConsoleGateway {
+/** the console gateway: what the handlers drive, and its start and quit clean-ups */
+export type ConsoleGateway = ConsoleLike & {
   boot(): Promise<void>;
   exitSync(): void;
-  isOn(): boolean;
-  off(): Promise<unknown>;
-}
+};
 
 /** the DNS proxy as the host builds and ends it */
 export type DnsProxyLike = Pick<GroupDnsProxy, 'start' | 'stop' | 'configure' | 'setGroups' | 'warm' | 'host' | 'port'>;

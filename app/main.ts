@@ -1,0 +1,84 @@
+// The program on Windows and macOS (`npm start`): the host over the real drivers, the real
+// service routes and the desktop shell. On this Linux machine `npm run demo` runs the same
+// host over the simulated Windows instead.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Api } from './engine/api.js';
+import { makeRunner } from './engine/run.js';
+import { makeWin } from './engine/win.js';
+import { makeMac } from './engine/mac.js';
+import { makeFlow } from './engine/flowwatch.js';
+import type { Log } from './engine/sys.js';
+import { makeChromiumShell } from './desktop/chromium.js';
+import { makeHost, type Platform } from './host.js';
+import { makeLog } from './log.js';
+import { layout, serveUi } from './pages.js';
+import { makeVault } from './vault.js';
+import { makeWiring } from './wiring.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** the repository (or the unpacked program) around build/app/ */
+const ROOT = join(HERE, '..', '..');
+
+export function userDataDir(platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'windows') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Zendrift');
+  return join(homedir(), 'Library', 'Application Support', 'Zendrift');
+}
+
+/** the helper programs beside the program: beside its resources when packaged, else beside its code */
+export function vendorDir(packaged: boolean, resourcesPath: string): string {
+  return packaged ? join(resourcesPath, 'vendor') : join(ROOT, 'vendor');
+}
+
+export function macHelpers(vendor: string, arch: string): { helperBin: string; maskExe: string } {
+  const cpu = arch === 'arm64' ? 'arm64' : 'amd64';
+  return { helperBin: join(vendor, 'zdmac', `zdmac-${cpu}`), maskExe: join(vendor, 'zdmask-mac', `zdmask-mac-${cpu}`) };
+}
+
+async function main(): Promise<void> {
+  const platform: Platform | null = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : null;
+  if (!platform) {
+    console.error('Zendrift runs on Windows and macOS; on this system run `npm run demo`.');
+    process.exit(2);
+  }
+  const packaged = false;
+  const resourcesPath = ROOT;
+  const dir = userDataDir(platform);
+  const vendor = vendorDir(packaged, resourcesPath);
+  const { netLog: log } = makeLog({ dir });
+  const prefixed = (p: string): Log => (...a) => log(p, ...a);
+  const shell = makeChromiumShell({ userDataDir: dir, log });
+  const vault = makeVault({ dir, protector: shell.protect, log });
+  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+  const pages = await serveUi(ROOT);
+  const runner = makeRunner();
+  let build = 0;
+  const wiring = makeWiring({ mac: platform === 'mac', shell, vault, log, version, build: () => build, packaged, run: runner.run });
+  const host = makeHost({
+    platform,
+    arch: process.arch,
+    argv: process.argv.slice(2),
+    shell,
+    vault,
+    log,
+    version,
+    ...layout(ROOT, pages),
+    identity: 'app.zendrift.client',
+    run: runner.run,
+    makeApi: (a) => new Api({ build: a.build, os: a.os }),
+    makeSys: () =>
+      platform === 'windows'
+        ? makeWin({ dir: join(dir, 'tunnel2'), maskExe: join(vendor, 'zdmask.exe'), log })
+        : makeMac({ ...macHelpers(vendor, process.arch), helperVersion: '4', log }),
+    makeFlow: () => makeFlow({ log: prefixed('flow'), vendorDir: vendor, appVersion: version, packaged, resourcesPath }),
+    bridge: wiring.bridge,
+    privateKey: wiring.privateKey,
+    exit: (code) => void pages.close().then(() => process.exit(code)),
+  });
+  await host.start();
+  build = host.state.build;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -1,0 +1,151 @@
+// The local demo: the whole program on this Linux machine. The host with the real engine and
+// the Windows driver over the simulated Windows, the service stand-in on loopback, the DNS
+// proxy on loopback and a chromium window; the UI page is app/renderer's when it exists,
+// else a plain page that lists what the bridge reports.
+//
+//   npm run demo                 a window on this desktop
+//   npm run demo -- --headless   no window (a browser without a screen)
+//   npm run demo -- --tray       started hidden, as autostart starts it
+// Type `show`, `quit`, `system` or `log` and Enter; Ctrl+C quits as the tray's exit does.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Api } from '../app/engine/api.js';
+import { run } from '../app/engine/run.js';
+import { makeWin } from '../app/engine/win.js';
+import { makeChromiumShell, type ChromiumShell } from '../app/desktop/chromium.js';
+import { makeHost, type Host } from '../app/host.js';
+import { makeLog } from '../app/log.js';
+import { layout, serveUi, type Pages } from '../app/pages.js';
+import { makeVault } from '../app/vault.js';
+import { makeWiring } from '../app/wiring.js';
+import { TRAY_TEXT } from '../app/tray.js';
+import { startService, type Service } from './service.js';
+import { leftovers, makeWinSim, type WinSim } from './winsim/index.js';
+import { HOST_PATHS, addHostPrograms, simNet } from './winsim/host.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface DemoOpts {
+  headless?: boolean;
+  argv?: string[];
+  /** the user-data directory; a fresh temporary one by default */
+  dir?: string;
+  /** the single-instance address; the demo's own by default */
+  lockAddress?: string;
+  /** the DNS proxy's port: 53 as root, else a free high one */
+  dnsPort?: number;
+  /** called with the exit code once the host has quit */
+  onExit?: (code: number) => void;
+  print?: (line: string) => void;
+}
+
+export interface Demo {
+  host: Host;
+  shell: ChromiumShell;
+  sim: WinSim;
+  svc: Service;
+  pages: Pages;
+  dir: string;
+  logPath: string;
+  /** the simulated system's leftovers of this program: empty when all is clean */
+  leftovers(): string[];
+  /** resolves with the exit code once the quit is done */
+  exited: Promise<number>;
+}
+
+export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
+  const print = o.print ?? ((l: string) => console.log(l));
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'zendrift-demo-'));
+  const { netLog: log, path: logPath } = makeLog({ dir });
+  const svc = await startService();
+  const sim = makeWinSim();
+  addHostPrograms(sim);
+  const net = simNet(sim);
+  const shell = makeChromiumShell({ userDataDir: dir, headless: o.headless, log, name: 'zendrift-demo', lockAddress: o.lockAddress });
+  const vault = makeVault({ dir, protector: shell.protect, log });
+  const pages = await serveUi(ROOT);
+  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+  let host!: Host;
+  let done!: (code: number) => void;
+  const exited = new Promise<number>((r) => (done = r));
+  const wiring = makeWiring({
+    mac: false,
+    shell,
+    vault,
+    log,
+    version,
+    build: () => host.state.build,
+    packaged: false,
+    // key pairs come from the real WireGuard tool of this machine
+    run,
+    wgPath: '/usr/bin/wg',
+  });
+  host = makeHost({
+    platform: 'windows',
+    arch: process.arch,
+    argv: o.argv ?? [],
+    shell,
+    vault,
+    log,
+    version,
+    ...layout(ROOT, pages),
+    identity: 'app.zendrift.demo',
+    run: sim.run,
+    paths: HOST_PATHS,
+    makeApi: (a) => new Api({ base: svc.url, build: a.build, os: a.os }),
+    makeSys: () =>
+      makeWin({
+        dir: join(dir, 'tunnel2'),
+        log,
+        run: sim.run,
+        runSync: sim.runSync,
+        spawn: sim.spawn,
+        exists: sim.exists,
+        maskExe: sim.paths.zdmask,
+        reach: net.reach,
+        probe: net.probe,
+        // the driver's internet check stays on this machine
+        probeHosts: ['127.0.0.1:9'],
+      }),
+    bridge: wiring.bridge,
+    privateKey: wiring.privateKey,
+    dnsPort: o.dnsPort ?? (process.getuid?.() === 0 ? 53 : 0),
+    exit: (code) => {
+      print(`quit; what the program left in the simulated system: ${JSON.stringify(leftovers(sim.model))}`);
+      sim.close();
+      void Promise.all([svc.close(), pages.close()]).then(() => done(code));
+    },
+  });
+  if (!(await host.start())) {
+    print('another demo runs already; it shows its window');
+  } else {
+    print(`Zendrift demo (${o.headless ? 'headless' : 'windowed'})`);
+    print(`  page:             ${pages.url('/index.html')}`);
+    print(`  service stand-in: ${svc.url}`);
+    print(`  log:              ${logPath}`);
+    print(`  vault:            ${vault.path}`);
+    print(`  simulated system: type "system" (state), "log" (commands it ran); leftovers are printed at quit`);
+  }
+  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const demo = await startDemo({ headless: args.includes('--headless'), argv: args.filter((a) => a === '--tray') });
+  const rl = createInterface({ input: process.stdin });
+  rl.on('line', (l) => {
+    const cmd = l.trim();
+    if (cmd === 'quit') demo.shell.tray.pick(TRAY_TEXT.exit);
+    else if (cmd === 'show') demo.shell.tray.click();
+    else if (cmd === 'system') console.log(JSON.stringify(demo.sim.snapshot(), null, 2));
+    else if (cmd === 'log') console.log(demo.sim.model.history.slice(-40).join('\n'));
+    else if (cmd) console.log('commands: show, quit, system, log');
+  });
+  process.once('SIGINT', () => demo.shell.tray.pick(TRAY_TEXT.exit));
+  const code = await demo.exited;
+  rl.close();
+  process.exit(code);
+}

@@ -1,0 +1,66 @@
+// What the host runs on the simulated Windows: ping.exe (a tunnel's gateway answers while its
+// tunnel is up, nothing else does), netstat and tasklist; and the network as the driver's
+// liveness check sees it, where an up tunnel's gateway and resolver answer.
+import type { Probe, Reach } from '../../app/engine/netcheck.js';
+import { ipv4 } from '../../app/engine/validate.js';
+import { PING_PATHS } from '../../app/probes.js';
+import { WIN_TOOLS } from '../../app/host.js';
+import { winPing } from '../pingout.js';
+import type { WinSim } from './index.js';
+
+export const HOST_PATHS = { ping: PING_PATHS.windows, netstat: WIN_TOOLS.netstat, tasklist: WIN_TOOLS.tasklist } as const;
+
+/** the gateways of the tunnels that are up now: the .1 of each tunnel interface's network */
+export function upGateways(sim: WinSim): Set<string> {
+  const out = new Set<string>();
+  for (const i of sim.model.ifaces.values()) {
+    const ip = i.tunnel && i.status === 'Up' ? ipv4(i.address.split('/')[0]) : null;
+    if (ip) out.add(ip.slice(0, ip.lastIndexOf('.')) + '.1');
+  }
+  return out;
+}
+
+export interface HostSimOpts {
+  /** the round trip of one echo through a tunnel, ms; null loses it */
+  rtt?: () => number | null;
+}
+
+export function addHostPrograms(sim: WinSim, o: HostSimOpts = {}): void {
+  const rtt = o.rtt ?? (() => (Math.random() < 0.03 ? null : 28 + Math.round(Math.random() * 9)));
+  sim.program(HOST_PATHS.ping, (s, args) => {
+    const [n, count, w, , host] = args;
+    if (args.length !== 5 || n !== '-n' || w !== '-w' || !/^\d+$/.test(count ?? '') || !/^\d+$/.test(args[3] ?? '') || !host || host.startsWith('-')) {
+      s.model.errors.push(`ping.exe: unknown arguments ${args.join(' ')}`);
+      return { code: 1, out: 'Bad option.\r\n' };
+    }
+    const through = upGateways(s).has(host);
+    const replies = Array.from({ length: Number(count) }, () => (through ? rtt() : null));
+    return { code: replies.some((r) => r !== null) ? 0 : 1, out: winPing(host, replies) };
+  });
+  sim.program(HOST_PATHS.netstat, (s, args) => {
+    if (args.join(' ') !== '-ano -p UDP') {
+      s.model.errors.push(`netstat: unknown arguments ${args.join(' ')}`);
+      return { code: 1 };
+    }
+    return { out: '\r\nActive Connections\r\n\r\n  Proto  Local Address          Foreign Address        State           PID\r\n' };
+  });
+  sim.program(HOST_PATHS.tasklist, (s, args) => {
+    if (args.length !== 5 || args[0] !== '/FI' || !/^PID eq \d+$/.test(args[1] ?? '') || args.slice(2).join(' ') !== '/FO CSV /NH') {
+      s.model.errors.push(`tasklist: unknown arguments ${args.join(' ')}`);
+      return { code: 1 };
+    }
+    return { out: 'INFO: No tasks are running which match the specified criteria.\r\n' };
+  });
+}
+
+/** the liveness check's view: a tunnel's gateway and its resolver answer while it is up */
+export function simNet(sim: WinSim): { reach: Reach; probe: Probe } {
+  return {
+    reach: async (host) => !!host && upGateways(sim).has(host),
+    probe: async (server) => {
+      const ip = server.split('#')[0] ?? '';
+      for (const i of sim.model.ifaces.values()) if (i.tunnel && i.status === 'Up' && i.peers.some((p) => p.allowed.some((a) => a.startsWith(`${ip}/`)))) return true;
+      return false;
+    },
+  };
+}
