@@ -54,6 +54,8 @@ export interface Demo {
   leftovers(): string[];
   /** resolves with the exit code once the quit is done */
   exited: Promise<number>;
+  /** performance.now() at the host's start, when the browser was up, and when the window was first shown */
+  marks: { start: number; ready: number; shown: Promise<number> };
 }
 
 export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
@@ -66,6 +68,17 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
   const net = simNet(sim);
   const shell = makeChromiumShell({ userDataDir: dir, headless: o.headless, log, name: 'zendrift-demo', lockAddress: o.lockAddress });
   const vault = makeVault({ dir, protector: shell.protect, log });
+  const marks = { start: 0, ready: 0, shown: null as unknown as Promise<number> };
+  const whenReady = shell.whenReady.bind(shell);
+  shell.whenReady = () => whenReady().then(() => void (marks.ready = performance.now()));
+  const createWindow = shell.createWindow.bind(shell);
+  let shown!: (ms: number) => void;
+  marks.shown = new Promise((r) => (shown = r));
+  shell.createWindow = async (spec) => {
+    const w = await createWindow(spec);
+    w.on('show', () => shown(performance.now()));
+    return w;
+  };
   const pages = await serveUi(ROOT);
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
   let host!: Host;
@@ -119,6 +132,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
       void Promise.all([svc.close(), pages.close()]).then(() => done(code));
     },
   });
+  marks.start = performance.now();
   if (!(await host.start())) {
     print('another demo runs already; it shows its window');
   } else {
@@ -129,7 +143,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     print(`  vault:            ${vault.path}`);
     print(`  simulated system: type "system" (state), "log" (commands it ran); leftovers are printed at quit`);
   }
-  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited };
+  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited, marks };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
