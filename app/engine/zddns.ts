@@ -417,6 +417,7 @@ export class DnsProxy {
 
   /** port 0 takes a free port, the same number for UDP and TCP */
   async start(): Promise<void> {
+    if (this.udp) return;
     for (let tries = this.port === 0 ? 8 : 1; ; tries--) {
       try {
         await this.listen(this.port);
@@ -469,7 +470,7 @@ export class DnsProxy {
     for (const c of this.conns) c.destroy();
     this.conns.clear();
     const closing: Promise<void>[] = [];
-    if (udp) closing.push(new Promise((r) => { try { udp.close(() => r()); } catch { r(); } }));
+    if (udp) closing.push(new Promise((r) => udp.close(() => r())));
     if (tcp) closing.push(new Promise((r) => tcp.close(() => r())));
     return Promise.all(closing).then(() => {});
   }
