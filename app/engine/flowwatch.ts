@@ -275,10 +275,10 @@ export function underProgramFiles(pf: string, resourcesPath: string): boolean {
   return dirname(dirname(install)).toLowerCase() === resolve(pf).toLowerCase();
 }
 
-// The helper's lines are lists joined by blanks: a name with a blank or a control character
-// would split into other names or other commands.
+// The helper's lines are lists joined by blanks, so a name with a blank would reach it as two
+// other names; the name check itself already refuses line breaks and control characters.
 function watchName(v: unknown): string | null {
-  return typeof v === 'string' && !/[\s\0-\x1f\x7f]/.test(v) ? exeName(v) : null;
+  return typeof v === 'string' && !/\s/.test(v) ? exeName(v) : null;
 }
 
 function same(a: readonly string[], b: readonly string[]): boolean {

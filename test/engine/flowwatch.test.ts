@@ -259,8 +259,10 @@ test('flow watcher against the stand-in helper', async (t) => {
   await t.test('an empty watch list with nothing to learn stops the helper; a missing helper is logged', async () => {
     const w = world();
     const f = w.make();
-    f.setWatch(['game.exe']);
+    f.setWatch(['Game.EXE', 'game.exe', 'launcher']);
     await until('ready', () => f.running());
+    await until('replay', () => sent(w.lines()).length === 3);
+    assert.equal(sent(w.lines())[2], 'watch game.exe');
     f.setWatch([]);
     assert.equal(f.running(), false);
     await until('stopped', () => w.lines().includes('in stop'));
