@@ -147,11 +147,17 @@ test('a user closing the window leaves the program in the tray; the next show bu
 });
 
 test('the engine is built once for requests that arrive together, with the tray following its boosts', async (t) => {
-  const h = setup(t, { dnsHosts: ['127.0.0.1'], dnsPort: 0 });
+  let flows = 0;
+  const h = setup(t, {
+    dnsHosts: ['127.0.0.1'],
+    dnsPort: 0,
+    makeFlow: () => (flows++, { setWatch() {}, setLearn() {}, setSkip() {}, onFlow() {}, stop() {}, running: () => true }),
+  });
   await h.host.start();
   const [a, b, c] = await Promise.all([h.host.getEngine(), h.host.getEngine(), h.host.getEngine()]);
   assert.ok(a === b && b === c);
   assert.equal(h.calls.filter((x) => x === 'sys').length, 1);
+  assert.equal(flows, 1);
   assert.equal(h.lines.filter((l) => l.startsWith('dns bind')).length, 0);
   assert.ok(h.host.dnsProxy(), 'one proxy');
   const engine = a as unknown as { status(): unknown; boosts: Map<string, unknown> };
