@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Api } from '../app/engine/api.js';
-import { BoostEngine, type BoostResult } from '../app/engine/boost.js';
+import { BoostEngine } from '../app/engine/boost.js';
 import { run } from '../app/engine/run.js';
 import { makeKeyFileProtector } from '../app/desktop/protect.js';
 import {
@@ -18,7 +18,7 @@ import {
 import type { Shell } from '../app/desktop/shell.js';
 import { makeVault } from '../app/vault.js';
 import { makeSignin } from '../app/signin.js';
-import { PROVIDED, makeHandlers, type ConOpts, type ConsoleLike, type EngineLike, type HandlerOpts } from '../app/handlers.js';
+import { PROVIDED, makeHandlers, type ConOpts, type ConsoleLike, type HandlerOpts } from '../app/handlers.js';
 import type { BridgeEvent, ConsoleStatus, EventValues, Handlers } from '../app/bridge.js';
 import { startService, type Service } from './service.js';
 import { makeFakeSys, makeFakeGroups } from './fakesys.js';
@@ -95,25 +95,6 @@ export function makeFakeConsole(): FakeConsole {
   return c;
 }
 
-/** the engine plus what 1.106's switch does to it: stop the old boost, start the new one */
-export class SwitchingEngine extends BoostEngine implements EngineLike {
-  async switchServer(cid: unknown, row: unknown): Promise<BoostResult> {
-    const rec = this.boosts.get(String(cid));
-    if (!rec) throw Object.assign(new Error('not running'), { code: 'not_found' });
-    await this.stop(String(cid));
-    return this.boost({ ...rec.req, row });
-  }
-  moveServices(): Promise<BoostResult> {
-    throw new Error('not in this rig');
-  }
-  applyServices(): Promise<BoostResult> {
-    throw new Error('not in this rig');
-  }
-  setServices(): Promise<BoostResult> {
-    throw new Error('not in this rig');
-  }
-}
-
 export interface HostRig {
   dir: string;
   svc: Service;
@@ -126,7 +107,7 @@ export interface HostRig {
   power: ReturnType<typeof makeRecordingPower>;
   events: [BridgeEvent, unknown][];
   handlers: Handlers;
-  engine(): SwitchingEngine | null;
+  engine(): BoostEngine | null;
   console(): FakeConsole | null;
   consoleOnChange(status: Parameters<ReturnType<typeof makeHandlers>['consoleOnChange']>[0]): void;
   close(): Promise<void>;
@@ -146,8 +127,8 @@ export async function makeHostRig(o: { mac?: boolean; shell?: Partial<Shell>; em
   const external = makeRecordingExternal(log);
   const power = makeRecordingPower();
   const shell = { shortcuts, external, power, clipboard: makeMemoryClipboard(), media: makeRecordingMedia(), ...o.shell } as Shell;
-  let engine: SwitchingEngine | null = null;
-  let building: Promise<SwitchingEngine> | null = null;
+  let engine: BoostEngine | null = null;
+  let building: Promise<BoostEngine> | null = null;
   let con: FakeConsole | null = null;
   const signin = makeSignin({ api, vault, log, mac: true, run, version: '2.0.0', engine: () => engine });
   let rig!: HostRig;
@@ -163,7 +144,7 @@ export async function makeHostRig(o: { mac?: boolean; shell?: Partial<Shell>; em
     setMode: async () => {},
     engine: () =>
       (building ??= Promise.resolve().then(() => {
-        engine = new SwitchingEngine({
+        engine = new BoostEngine({
           sys: fake.sys,
           api,
           dns: makeFakeGroups(),

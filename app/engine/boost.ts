@@ -5,6 +5,8 @@ import { randomInt } from 'node:crypto';
 import type { BoostEvent, PlanRequest, RelayEntry, ServerRow as ApiRow } from './api.js';
 import type { DupHandle, Log, MaskHandle, Sys, TunnelUpResult, WhyResult } from './sys.js';
 import { cidr4, domain, endpoint as checkEndpoint, exeName, inCidr as ipInCidr, intToIp, ipToInt, ipv4, isWgKey, keepalive as checkKeepalive, mtu as checkMtu } from './validate.js';
+import { routable } from './zddns.js';
+import type { FlowEvent } from './flowwatch.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -82,6 +84,13 @@ export interface Slot {
   /** a tunnel may exist under this name: an install was tried and not yet undone */
   installed: boolean;
   warmed?: Set<string>;
+  /** route adds in flight, by address */
+  pending?: Map<string, Promise<void>>;
+  /** executable names learned from connections to the slot's known addresses */
+  learned?: Set<string>;
+  /** addresses added from flow events, and whether FLOW_MAX was reached */
+  flows?: number;
+  capped?: boolean;
 }
 
 export interface BoostRecord {
@@ -162,6 +171,14 @@ export interface EngineDns {
   warm?(id: string, names: readonly string[]): Promise<unknown>;
 }
 
+/** the flow watcher as the engine uses it */
+export interface EngineFlow {
+  setSkip(list: readonly string[]): void;
+  setLearn?(list: readonly string[]): void;
+  setWatch(list: readonly string[]): void;
+  onFlow(cb: (e: FlowEvent) => void): void;
+}
+
 export interface EngineOpts {
   sys: Sys;
   api: EngineApi;
@@ -171,7 +188,7 @@ export interface EngineOpts {
   log?: Log;
   onChange?: (status: EngineStatus) => void;
   upstreams?: readonly string[];
-  flow?: unknown;
+  flow?: EngineFlow | null;
   now?: () => number;
 }
 
@@ -210,6 +227,26 @@ export const MSG = {
   D1: 'به سرور وصل شدیم ولی داده رد نمیشه — مشکل از سمتِ این سروره؛ یه سرورِ دیگه بزن و به پشتیبانی خبر بده. (کد D1)',
   X1: 'سرور جواب نداد — یه سرورِ دیگه رو امتحان کن. (کد X1)',
 } as const;
+
+/** never watched, learned or routed for anything: browsers, the system, downloaders, our own programs */
+export const ALWAYS_NEVER: ReadonlySet<string> = new Set([
+  'chrome.exe', 'msedge.exe', 'msedgewebview2.exe', 'firefox.exe', 'opera.exe', 'opera_gx.exe', 'brave.exe', 'vivaldi.exe',
+  'browser.exe', 'iexplore.exe', 'svchost.exe', 'system', 'explorer.exe', 'lsass.exe', 'services.exe', 'searchhost.exe',
+  'onedrive.exe', 'idman.exe', 'qbittorrent.exe', 'utorrent.exe', 'bitcomet.exe', 'zendrift.exe', 'zdnat.exe', 'zdflow.exe',
+  'wireguard.exe', 'gamingservices.exe', 'wsappx.exe', 'backgroundtransferhost.exe', 'msiexec.exe', 'setup.exe', 'update.exe',
+]);
+
+/** never watched or learned for a game: the list above and the game launchers and stores */
+export const NEVER_EXE: ReadonlySet<string> = new Set([
+  ...ALWAYS_NEVER,
+  'steam.exe', 'steamwebhelper.exe', 'steamservice.exe', 'epicgameslauncher.exe', 'epicwebhelper.exe', 'eadesktop.exe',
+  'eabackgroundservice.exe', 'origin.exe', 'battle.net.exe', 'agent.exe', 'upc.exe', 'ubisoftconnect.exe', 'uplaywebcore.exe',
+  'riotclientservices.exe', 'riotclientux.exe', 'riotclientuxrender.exe', 'galaxyclient.exe', 'galaxyclientservice.exe',
+  'xboxpcapp.exe', 'rsilauncher.exe', 'itch.exe', 'humbleapp.exe',
+]);
+
+/** executables whose names begin so are never learned */
+export const LEARN_PREFIXES = ['steam', 'epic', 'ea', 'origin', 'battle.net', 'riotclient', 'ubisoft', 'upc', 'msedge', 'chrome', 'firefox'] as const;
 
 export const NRPT_FAILED = 'nrpt failed — دامنهها مسیر نمیگیرند، فقط رنجها';
 
@@ -353,10 +390,65 @@ export function deadText(why: Partial<WhyResult> | null | undefined, row: Pick<S
   }
 }
 
-/** executable names of a plan part that may be watched */
-export function exesOf(_part: { packages?: readonly string[] } | null | undefined, _services: boolean): string[] {
-  // nothing is watched until the executable rules exist
-  return [];
+const WATCHABLE = /^[a-z0-9_.()*?-]+\.exe$/;
+
+/** an executable name as the flow helper reports it, for comparing: lower case, no white space */
+export const exeKey = (v: unknown): string => String(v ?? '').toLowerCase().replace(/\s+/g, '');
+
+/**
+ * Executable names of a plan part that may be watched. Names of other platforms (package ids)
+ * are dropped; a pattern is not compared with the lists here, the flow handler guards those.
+ */
+export function exesOf(part: { packages?: readonly unknown[] } | null | undefined, services: boolean): string[] {
+  const never = services ? ALWAYS_NEVER : NEVER_EXE;
+  const list = Array.isArray(part?.packages) ? part.packages : [];
+  return uniq(list.map(exeKey).filter((n) => WATCHABLE.test(n) && !never.has(n)));
+}
+
+/** address ranges as sorted, merged numeric spans, for lookups on the hot paths */
+interface Spans {
+  lo: Uint32Array;
+  hi: Uint32Array;
+}
+
+// keyed by the set itself: a slot's `routes` is replaced, never changed in place, at each pass
+const spansCache = new WeakMap<ReadonlySet<string>, Spans>();
+
+function spansOf(ranges: ReadonlySet<string>): Spans {
+  const hit = spansCache.get(ranges);
+  if (hit) return hit;
+  const list: [number, number][] = [];
+  for (const r of ranges) {
+    const c = cidr4(r);
+    if (!c) continue;
+    const [base, bits] = c.split('/');
+    const lo = ipToInt(base);
+    list.push([lo, lo + 2 ** (32 - Number(bits)) - 1]);
+  }
+  list.sort((a, b) => a[0] - b[0]);
+  const lo: number[] = [];
+  const hi: number[] = [];
+  for (const [a, b] of list) {
+    if (hi.length && a <= hi[hi.length - 1] + 1) hi[hi.length - 1] = Math.max(hi[hi.length - 1], b);
+    else lo.push(a), hi.push(b);
+  }
+  const spans = { lo: Uint32Array.from(lo), hi: Uint32Array.from(hi) };
+  spansCache.set(ranges, spans);
+  return spans;
+}
+
+/** whether the address number lies in one of the ranges */
+export function inRanges(ranges: ReadonlySet<string>, n: number): boolean {
+  const { lo, hi } = spansOf(ranges);
+  let a = 0;
+  let b = lo.length - 1;
+  while (a <= b) {
+    const m = (a + b) >> 1;
+    if (lo[m] > n) b = m - 1;
+    else if (hi[m] < n) a = m + 1;
+    else return true;
+  }
+  return false;
 }
 
 /**
@@ -495,6 +587,7 @@ export class BoostEngine {
   protected readonly sys: Sys;
   protected readonly api: EngineApi;
   protected readonly dns: EngineDns | null;
+  protected readonly flow: EngineFlow | null;
   protected readonly log: Log;
   protected readonly now: () => number;
   protected readonly platform: string;
@@ -513,6 +606,8 @@ export class BoostEngine {
     this.now = o.now ?? Date.now;
     this.platform = o.platform ?? 'windows';
     this.upstreams = o.upstreams ?? UPSTREAMS;
+    this.flow = o.flow ?? null;
+    this.flow?.onFlow((e) => this._onFlow(e));
   }
 
   // --- queued operations -------------------------------------------------------------------
@@ -529,6 +624,64 @@ export class BoostEngine {
     return this.serial(async () => {
       for (const cid of [...this.boosts.keys()]) await this._stop(cid);
     });
+  }
+
+  /**
+   * Moves a running boost to another row, region, relay entry or pair. `region` null or absent
+   * keeps the old one; `entry` absent keeps it, null or empty text means the row's own
+   * address; `multi` absent keeps the pair, null means one path. A failed start ends the boost.
+   */
+  switchServer(cid: unknown, row: unknown, region?: unknown, entry?: unknown, multi?: unknown): Promise<BoostResult> {
+    return this.serial(async (signal) => {
+      const b = this._running(cid);
+      // a switch without a target would stop the boost and then fail: refuse it first
+      if (!isId(row)) throw fail('bad');
+      const req: Record<string, unknown> = { ...b.req, row };
+      if (region != null) req.region = region;
+      if (entry !== undefined) req.entry = entry ?? '';
+      if (multi !== undefined) req.multi = multi;
+      const ips = this._learnedOf(b);
+      await this._stop(b.cid);
+      return this._carry(await this._boost(req, this.nextCid(b.cid), signal), ips);
+    });
+  }
+
+  /** moves a boost (its services with it) to another row; on failure the old boost starts again */
+  moveServices(cid: unknown, row: unknown): Promise<BoostResult> {
+    return this.serial(async (signal) => {
+      const b = this._running(cid);
+      if (sameId(b.req.row, row)) return { cid: b.cid, plan: b.plan, status: this.status() };
+      if (!isId(row)) throw fail('bad');
+      return this._replace(b, { ...b.req, row, servicesRow: null }, signal);
+    });
+  }
+
+  /** makes the one services-only boost exactly these services on this row and entry */
+  applyServices(services: unknown, row: unknown, platform?: unknown, entry?: unknown): Promise<BoostResult> {
+    return this.serial(async (signal) => {
+      const want = texts(services);
+      const cur = [...this.boosts.values()].find((b) => !b.req.game);
+      const ent = entry === undefined ? (cur?.req.entry ?? '') : text(entry);
+      if (!want.length) {
+        if (cur) await this._stop(cur.cid);
+        return { cid: null, status: this.status() };
+      }
+      if (!cur) {
+        return this._boost({ game: '', platform, region: 'auto', row, services: want, entry: ent, multi: null, direct: false }, undefined, signal);
+      }
+      if (!sameId(cur.req.row, row) || cur.req.entry !== ent) {
+        if (!isId(row)) throw fail('bad');
+        return this._replace(cur, { ...cur.req, services: want, row, entry: ent, servicesRow: null }, signal);
+      }
+      const have = new Set(cur.req.services);
+      if (have.size === want.length && want.every((x) => have.has(x))) return { cid: cur.cid, plan: cur.plan, status: this.status() };
+      return this._setServices(cur, want, null, signal);
+    });
+  }
+
+  /** replaces the services of a running boost in place; its game tunnel is not touched */
+  setServices(cid: unknown, services: unknown, servicesRow?: unknown): Promise<BoostResult> {
+    return this.serial((signal) => this._setServices(this._running(cid), texts(services), isId(servicesRow) ? servicesRow : null, signal));
   }
 
   // --- immediate operations ----------------------------------------------------------------
@@ -713,6 +866,102 @@ export class BoostEngine {
     this._changed();
     this.log('boost', id, req.game || '-', req.platform, 'row', row.id, 'node', rec.node, 'slot', rec.slot, rec.svcSlot ?? '-');
     return { cid: id, plan, status: this.status() };
+  }
+
+  private _running(cid: unknown): BoostRecord {
+    const b = typeof cid === 'string' ? this.boosts.get(cid) : undefined;
+    if (!b) throw fail('not_found');
+    return b;
+  }
+
+  /** the id of a boost that replaces `cid`: the first boost's id stays as its prefix */
+  protected nextCid(cid: string): string {
+    return `${cid.split('~')[0]}~${this.now().toString(36)}`;
+  }
+
+  /**
+   * Stops a boost and starts `req` in its place, carrying its learned addresses. When that
+   * start fails, the old request starts again (its own failure ignored) and the first error
+   * reaches the caller.
+   */
+  private async _replace(b: BoostRecord, req: BoostRequest, signal: AbortSignal): Promise<BoostResult> {
+    const old = b.req;
+    const ips = this._learnedOf(b);
+    await this._stop(b.cid);
+    const id = this.nextCid(b.cid);
+    let res: BoostResult;
+    try {
+      res = await this._boost(req, id, signal);
+    } catch (e) {
+      try {
+        await this._boost(old, `${id}r`, signal);
+        this.log('services back on their previous server', `${id}r`);
+      } catch (e2) {
+        this.log('services stopped: the previous server failed too', errCode(e2));
+        this._changed();
+      }
+      throw e;
+    }
+    return this._carry(res, ips);
+  }
+
+  /** the services change in place; a refused change leaves the boost as it was */
+  protected async _setServices(b: BoostRecord, services: string[], servicesRow: RowId | null, signal?: AbortSignal): Promise<BoostResult> {
+    const gameRow = await this._row(b.req.row, signal);
+    const svcRow = servicesRow == null ? gameRow : await this._row(servicesRow, signal);
+    if (!gameRow || !svcRow) throw fail('row');
+    live(signal);
+    const body: PlanRequest = {
+      game: b.req.game,
+      platform: b.req.platform,
+      region: b.plan.game?.region ?? 'auto',
+      node: gameRow.node_id,
+      services,
+      services_node: svcRow.node_id,
+      active: [...this.boosts.values()].filter((x) => x !== b && x.plan.game).map((x) => ({ node: x.node, cidrs: [...x.plan.game!.cidrs] })),
+      direct: b.req.direct,
+    };
+    const p = checkPlan((await this.api.plan(body))?.plan, this.log);
+    live(signal);
+    if (!this.boosts.has(b.cid)) throw fail('not_found');
+
+    const before = { req: b.req, plan: b.plan, slot: b.slot, svcSlot: b.svcSlot, owners: new Map<Slot, Owner>() };
+    for (const s of this.slots.values()) {
+      const o = s.owners.get(`${b.cid}:svc`);
+      if (o) before.owners.set(s, o);
+    }
+    const slotsBefore = new Set(this.slots.keys());
+    b.req = { ...b.req, services, servicesRow };
+    b.plan = { ...b.plan, services: p.services, warnings: p.warnings };
+    for (const s of this.slots.values()) s.owners.delete(`${b.cid}:svc`);
+    b.svcSlot = null;
+    try {
+      const sv = p.services;
+      if (sv && (sv.domains.length || sv.cidrs.length)) {
+        const s = this._slotFor(sameId(sv.node, gameRow.node_id) ? gameRow : svcRow);
+        b.svcSlot = s.name;
+        s.owners.set(`${b.cid}:svc`, { domains: [...sv.domains], cidrs: [...sv.cidrs], exes: exesOf(sv, true) });
+      }
+      // a boost without a game part and without services would hold no tunnel at all
+      if (!b.plan.game && !b.svcSlot) throw fail('nothing');
+      if (!b.plan.game) b.slot = b.svcSlot;
+    } catch (e) {
+      for (const s of [...this.slots.values()]) {
+        s.owners.delete(`${b.cid}:svc`);
+        if (!slotsBefore.has(s.name) && !s.owners.size) this.slots.delete(s.name);
+      }
+      for (const [s, o] of before.owners) s.owners.set(`${b.cid}:svc`, o);
+      Object.assign(b, { req: before.req, plan: before.plan, slot: before.slot, svcSlot: before.svcSlot });
+      throw e;
+    }
+    try {
+      await this._apply(signal);
+    } finally {
+      // the boost runs with its new services either way; the host must see them
+      this._changed();
+    }
+    this.log('services', b.cid, services.join(',') || '-', 'slot', b.svcSlot ?? '-');
+    return { cid: b.cid, plan: b.plan, status: this.status() };
   }
 
   /**
@@ -960,14 +1209,193 @@ export class BoostEngine {
 
   // --- learned routes ----------------------------------------------------------------------
 
-  /** routes addresses learned at run time into a slot */
-  protected _dynRoute(_slot: Slot, _ips: string[]): Promise<void> {
-    // nothing is learned until learned routes exist
-    return Promise.resolve();
+  /**
+   * Routes addresses learned at run time into a slot as /32 routes; answers when they are in
+   * place. Concurrent callers for one address share its single route add.
+   */
+  protected async _dynRoute(slot: Slot, ips: readonly string[]): Promise<void> {
+    // a DNS group or a warm-up can outlive its slot, and the name may already carry another
+    // server's tunnel: only the live, running slot takes routes
+    if (this.slots.get(slot.name) !== slot || !slot.up) return;
+    const pending = (slot.pending ??= new Map());
+    const waits = new Set<Promise<void>>();
+    const fresh = new Set<string>();
+    let relays: Set<string> | null = null;
+    for (const raw of ips) {
+      const ip = ipv4(raw);
+      if (!ip) continue;
+      const n = ipToInt(ip);
+      if (!this._routable(slot, ip, n, (relays ??= this._relayHosts()))) continue;
+      const p = pending.get(ip);
+      if (p) waits.add(p);
+      else if (!slot.dyn.has(ip)) fresh.add(ip);
+    }
+    if (fresh.size) {
+      for (const ip of fresh) slot.dyn.add(ip);
+      const call = Promise.resolve().then(() => this.sys.addRoutes(slot.name, [...fresh].map((ip) => `${ip}/32`)));
+      for (const ip of fresh) pending.set(ip, call);
+      const clear = () => {
+        for (const ip of fresh) if (pending.get(ip) === call) pending.delete(ip);
+      };
+      call.then(clear, clear);
+      waits.add(call);
+      this._flowSoon();
+    }
+    await Promise.all(waits);
   }
 
-  /** hands the watch, learn and skip lists to the flow watcher */
-  protected _flowSync(): void {}
+  /**
+   * Whether a learned address may go into this slot: not the LAN, loopback, link-local,
+   * multicast or reserved space, not a relay or server of any tunnel (the tunnel would carry
+   * itself), and not inside another tunnel's ranges.
+   */
+  private _routable(slot: Slot, ip: string, n: number, relays: ReadonlySet<string>): boolean {
+    if (!routable(ip) || relays.has(ip)) return false;
+    for (const s of this.slots.values()) if (s !== slot && inRanges(s.routes, n)) return false;
+    return true;
+  }
+
+  private relayCache: { rows: ServerRow[]; hosts: Set<string> } | null = null;
+
+  /** the dotted IPv4 hosts of every tunnel's row and relay entries */
+  private _relayHosts(): Set<string> {
+    // rebuilt only when a tunnel came or went: it is asked for every flow event
+    const rows = [...this.slots.values()].map((s) => s.row);
+    const c = this.relayCache;
+    if (c && c.rows.length === rows.length && c.rows.every((r, i) => r === rows[i])) return c.hosts;
+    const hosts = new Set<string>();
+    const add = (h: unknown) => {
+      const ip = typeof h === 'string' ? ipv4(epHost(h)) : null;
+      if (ip) hosts.add(ip);
+    };
+    for (const row of rows) {
+      add(row.endpoint);
+      add(row.host);
+      for (const e of Array.isArray(row.entries) ? row.entries : []) add(e?.host || e?.endpoint);
+    }
+    this.relayCache = { rows, hosts };
+    return hosts;
+  }
+
+  /** the slot has a game part that learns (one not in unblock-only mode) */
+  private _learns(s: Slot): boolean {
+    for (const [k, o] of s.owners) if (!k.endsWith(':svc') && !o.direct) return true;
+    return false;
+  }
+
+  /** hands the skip, learn and watch lists to the flow watcher */
+  protected _flowSync(): void {
+    const f = this.flow;
+    if (!f) return;
+    const watch: string[] = [];
+    const learn: string[] = [];
+    for (const s of this.slots.values()) {
+      for (const o of s.owners.values()) if (o.exes) watch.push(...o.exes);
+      if (!this._learns(s)) continue;
+      if (s.learned) watch.push(...s.learned);
+      learn.push(...s.routes);
+      for (const ip of s.dyn) learn.push(`${ip}/32`);
+    }
+    const skip = [...this._relayHosts()].map((ip) => `${ip}/32`);
+    try {
+      f.setSkip(skip);
+      f.setLearn?.(uniq(learn));
+      f.setWatch(uniq(watch));
+    } catch (e) {
+      this.log('flow sync', errText(e));
+    }
+  }
+
+  private syncQueued = false;
+
+  /** one hand-over for a burst of new addresses: each one rebuilds the complete lists */
+  private _flowSoon(): void {
+    if (!this.flow || this.syncQueued) return;
+    this.syncQueued = true;
+    setImmediate(() => {
+      this.syncQueued = false;
+      this._flowSync();
+    });
+  }
+
+  /** an event of the flow watcher; it arrives outside the queue, at any time */
+  protected _onFlow(e: FlowEvent): void {
+    const ip = ipv4(e?.ip);
+    if (!ip) return;
+    const exe = exeKey(e.exe);
+    if (!exe) return;
+    const n = ipToInt(ip);
+    if (e.ev === 'learn') {
+      if (NEVER_EXE.has(exe) || LEARN_PREFIXES.some((p) => exe.startsWith(p))) return;
+      for (const s of this.slots.values()) {
+        if (!s.up || !this._learns(s) || !(s.dyn.has(ip) || inRanges(s.routes, n))) continue;
+        const learned = (s.learned ??= new Set());
+        if (learned.has(exe)) return;
+        learned.add(exe);
+        this.log('flow learned', exe.slice(0, 128), s.name, ip);
+        this._flowSync();
+        return;
+      }
+      return;
+    }
+    // a wildcard in a plan must never pull a browser or the system into a tunnel
+    if (ALWAYS_NEVER.has(exe)) return;
+    let slot: Slot | undefined;
+    for (const s of this.slots.values()) {
+      if (s.up && (s.learned?.has(exe) || this._watches(s, exe))) {
+        slot = s;
+        break;
+      }
+    }
+    if (!slot || inRanges(slot.routes, n) || slot.dyn.has(ip)) return;
+    // only addresses that would really be added count towards the cap
+    if (!this._routable(slot, ip, n, this._relayHosts())) return;
+    if ((slot.flows ?? 0) >= FLOW_MAX) {
+      if (!slot.capped) this.log('flow cap', slot.name, FLOW_MAX);
+      slot.capped = true;
+      return;
+    }
+    slot.flows = (slot.flows ?? 0) + 1;
+    const proto = typeof e.proto === 'string' && /^[a-z0-9]{1,8}$/i.test(e.proto) ? e.proto : '-';
+    const port = Number.isInteger(e.port) ? e.port : '-';
+    this.log('flow', exe.slice(0, 128), ip, proto, port, slot.name);
+    this._dynRoute(slot, [ip]).catch((err) => this.log('flow route', ip, errText(err)));
+  }
+
+  private _watches(s: Slot, exe: string): boolean {
+    for (const o of s.owners.values()) {
+      for (const x of o.exes ?? []) if (x === exe || globMatch(x, exe)) return true;
+    }
+    return false;
+  }
+
+  /** the addresses learned by the tunnels only this boost uses */
+  protected _learnedOf(b: BoostRecord): string[] {
+    const out = new Set<string>();
+    for (const name of uniq([b.slot, b.svcSlot])) {
+      const s = this.slots.get(name);
+      if (!s || [...s.owners.keys()].some((k) => k !== b.cid && k !== `${b.cid}:svc`)) continue;
+      for (const ip of s.dyn) out.add(ip);
+    }
+    return [...out];
+  }
+
+  /** routes addresses the replaced boost had learned into the running tunnels of the new one */
+  protected async _carry(result: BoostResult, ips: readonly string[]): Promise<BoostResult> {
+    const b = result.cid ? this.boosts.get(result.cid) : undefined;
+    if (!b || !ips.length) return result;
+    for (const name of uniq([b.svcSlot, b.slot])) {
+      const s = this.slots.get(name);
+      if (!s?.up) continue;
+      try {
+        await this._dynRoute(s, ips);
+      } catch (e) {
+        this.log('carry', s.name, errText(e));
+      }
+    }
+    this.log('carried', ips.length, 'learned address(es) to', b.cid);
+    return result;
+  }
 
   // --- small parts -------------------------------------------------------------------------
 
