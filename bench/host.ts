@@ -1,6 +1,6 @@
 // The host process: its memory (RSS) idle and with one boost running, against a bare Node
 // process; and its start-up to the window shown, the browser's own start left out, against a
-// bare window created, loaded and shown on the same browser.
+// bare window created, loaded with the same page and shown on a fresh browser of its own.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

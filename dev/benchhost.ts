@@ -1,37 +1,42 @@
 // The host process measured by bench/host.ts: the demo started headless, its memory idle and
 // with one boost running, and its start-up to the window shown; one JSON line on stdout.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeChromiumShell } from '../app/desktop/chromium.js';
+import { serveUi } from '../app/pages.js';
 import { startDemo } from './demo.js';
 import { TRAY_TEXT } from '../app/tray.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// the anchor: a bare window created, loaded with the same page and shown on a fresh browser of its own
+const bareDir = mkdtempSync(join(tmpdir(), 'zd-bench-bare-'));
+const bareShell = makeChromiumShell({ userDataDir: bareDir, headless: true, log: () => {}, lockAddress: `\0zd-bench-bare-${process.pid}` });
+await bareShell.whenReady();
+const pages = await serveUi(join(dirname(fileURLToPath(import.meta.url)), '..', '..'));
+const t0 = performance.now();
+const bare = await bareShell.createWindow({ width: 380, height: 470 });
+await bare.load(pages.url('/index.html'));
+await bare.show();
+const bareMs = performance.now() - t0;
+await bareShell.quit();
+await pages.close();
+rmSync(bareDir, { recursive: true, force: true });
 const d = await startDemo({ headless: true, lockAddress: `\0zd-bench-host-${process.pid}`, dnsPort: 0, print: () => {} });
 const shownAt = await d.marks.shown;
 const startMs = shownAt - d.marks.ready;
 const browserMs = d.marks.ready - d.marks.start;
-const w = d.host.window()!;
-const page = async (expression: string) =>
-  (await w.cdp.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
-for (let i = 0; i < 100 && !(await page(`typeof zd2 === 'object' && document.readyState === 'complete'`)); i++) await sleep(50);
+await d.page('1');
 await sleep(2000);
 global.gc?.();
 const idle = process.memoryUsage().rss;
-await page('zd2.login({ code: "ZD-TEST-0001" })');
-const boost = (await page(`(async () => {
-  const s = await zd2.servers(true);
-  const row = s.data.servers.find((r) => r.group !== 'direct');
-  return zd2.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: row.id, services: [], entry: '', multi: null, direct: false });
-})()`)) as { ok: boolean };
+await d.act.login();
+const boost = await d.act.boost();
 await sleep(6500);
 global.gc?.();
 const boosted = process.memoryUsage().rss;
-// a bare window on the same browser: what any start-up to a shown window costs at least
-const t0 = performance.now();
-const bare = await d.shell.createWindow({ width: 380, height: 470 });
-await bare.load(d.pages.url('/index.html'));
-await bare.show();
-const bareMs = performance.now() - t0;
-await bare.destroy();
 d.shell.tray.pick(TRAY_TEXT.exit);
 await d.exited;
 rmSync(d.dir, { recursive: true, force: true });

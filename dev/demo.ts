@@ -6,7 +6,9 @@
 //   npm run demo                 a window on this desktop
 //   npm run demo -- --headless   no window (a browser without a screen)
 //   npm run demo -- --tray       started hidden, as autostart starts it
-// Type `show`, `quit`, `system` or `log` and Enter; Ctrl+C quits as the tray's exit does.
+// Commands (type and Enter): `login`, `boost`, `stop` go through the bridge as the page would;
+// `show` and `quit` are the tray's click and exit (Ctrl+C quits too); `system` and `log` print
+// the simulated system's state and the last commands it ran.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -54,6 +56,10 @@ export interface Demo {
   leftovers(): string[];
   /** resolves with the exit code once the quit is done */
   exited: Promise<number>;
+  /** evaluates an expression in the main window's page (awaited, by value) */
+  page<T = unknown>(expression: string): Promise<T>;
+  /** what a user does through the bridge: sign in with the stand-in's code, boost valorant on the first tunnel row, stop all */
+  act: { login(): Promise<unknown>; boost(): Promise<{ ok: boolean; data?: any }>; stopAll(): Promise<unknown> };
   /** performance.now() at the host's start, when the browser was up, and when the window was first shown */
   marks: { start: number; ready: number; shown: Promise<number> };
 }
@@ -141,22 +147,53 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     print(`  service stand-in: ${svc.url}`);
     print(`  log:              ${logPath}`);
     print(`  vault:            ${vault.path}`);
-    print(`  simulated system: type "system" (state), "log" (commands it ran); leftovers are printed at quit`);
+    print(`  commands:         login, boost, stop (through the bridge), show, quit (the tray), system, log (the simulated Windows)`);
   }
-  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited, marks };
+  const page = async <T>(expression: string): Promise<T> => {
+    const w = host.window();
+    if (!w) throw new Error('no window');
+    for (let i = 0; i < 200; i++) {
+      const r = await w.cdp.send<{ result: { value: boolean } }>('Runtime.evaluate', { expression: `typeof zd2 === 'object' && document.readyState === 'complete'`, returnByValue: true });
+      if (r.result.value) break;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    const r = await w.cdp.send<{ result: { value: T }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text ?? 'exception'}`);
+    return r.result.value;
+  };
+  const act = {
+    login: () => page('zd2.login({ code: "ZD-TEST-0001" })'),
+    boost: () =>
+      page<{ ok: boolean; data?: any }>(`(async () => {
+        const s = await zd2.servers(true);
+        const row = s.ok && s.data.servers.find((r) => r.group !== 'direct');
+        if (!row) return s;
+        return zd2.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: row.id, services: [], entry: '', multi: null, direct: false });
+      })()`),
+    stopAll: () => page('zd2.stopAll()'),
+  };
+  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited, marks, page, act };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  const demo = await startDemo({ headless: args.includes('--headless'), argv: args.filter((a) => a === '--tray') });
+  // without a screen to draw on chromium cannot open a window: run it headless instead
+  const noScreen = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (noScreen && !args.includes('--headless')) console.log('no DISPLAY or WAYLAND_DISPLAY: the window runs headless');
+  const demo = await startDemo({ headless: noScreen || args.includes('--headless'), argv: args.filter((a) => a === '--tray') });
   const rl = createInterface({ input: process.stdin });
   rl.on('line', (l) => {
     const cmd = l.trim();
     if (cmd === 'quit') demo.shell.tray.pick(TRAY_TEXT.exit);
     else if (cmd === 'show') demo.shell.tray.click();
     else if (cmd === 'system') console.log(JSON.stringify(demo.sim.snapshot(), null, 2));
+    else if (cmd === 'login' || cmd === 'boost' || cmd === 'stop')
+      (cmd === 'stop' ? demo.act.stopAll() : demo.act[cmd]()).then(
+        (r) => console.log(`${cmd}: ${JSON.stringify(r).slice(0, 300)}`),
+        (e) => console.log(`${cmd} failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
     else if (cmd === 'log') console.log(demo.sim.model.history.slice(-40).join('\n'));
-    else if (cmd) console.log('commands: show, quit, system, log');
+    else if (cmd) console.log('commands: login, boost, stop, show, quit, system, log');
   });
   process.once('SIGINT', () => demo.shell.tray.pick(TRAY_TEXT.exit));
   const code = await demo.exited;

@@ -10,28 +10,16 @@ test('the demo: a boost through the bridge brings a simulated tunnel up, its sta
   const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-test-${process.pid}`, dnsPort: 0, print: (l) => lines.push(l) });
   t.after(() => rmSync(d.dir, { recursive: true, force: true }));
   assert.ok(lines.some((l) => l.includes(d.logPath)), 'it says where the log is');
-  const w = d.host.window()!;
-  const page = async <T>(expression: string): Promise<T> => {
-    const r = await w.cdp.send<{ result: { value: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    assert.equal(r.exceptionDetails, undefined, expression);
-    return r.result.value;
-  };
-  for (let i = 0; i < 100 && !(await page<boolean>(`typeof zd2 === 'object' && document.readyState === 'complete'`)); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(await page('zd2.login({ code: "ZD-TEST-0001" })'), { ok: true, data: { ok: true } });
-  const boost = await page<{ ok: boolean; data?: { status: { tunnels: { name: string; up: boolean }[] } } }>(`(async () => {
-    window.seen = [];
-    zd2.onStats((s) => seen.push(s));
-    const s = await zd2.servers(true);
-    const row = s.data.servers.find((r) => r.group !== 'direct');
-    return zd2.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: row.id, services: [], entry: '', multi: null, direct: false });
-  })()`);
+  assert.deepEqual(await d.act.login(), { ok: true, data: { ok: true } });
+  await d.page('window.seen = [], zd2.onStats((s) => seen.push(s))');
+  const boost = await d.act.boost();
   assert.equal(boost.ok, true, JSON.stringify(boost));
-  assert.deepEqual(boost.data?.status.tunnels.map((x) => [x.name, x.up]), [['ZD2-1', true]]);
+  assert.deepEqual(boost.data?.status.tunnels.map((x: { name: string; up: boolean }) => [x.name, x.up]), [['ZD2-1', true]]);
   assert.ok(d.leftovers().includes('service WireGuardTunnel$ZD2-1'));
   let seen: Record<string, { hist: unknown[]; row: unknown }>[] = [];
   for (let i = 0; i < 60 && seen.length < 1; i++) {
     await new Promise((r) => setTimeout(r, 100));
-    seen = await page('seen');
+    seen = await d.page('seen');
   }
   assert.ok(seen[0]?.['ZD2-1']?.hist.length === 1, JSON.stringify(seen));
   assert.ok(d.sim.model.history.some((h) => /PING\.EXE -n 1 -w 1500 10\.66\.\d+\.1$/.test(h)), 'the gateway was pinged inside the tunnel');
