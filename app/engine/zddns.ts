@@ -280,7 +280,7 @@ export function udpLimit(query: Buffer): number {
 // Every address handed to a socket here is a literal (checked before): answering it at once
 // skips a deferred lookup per bind, connect and reply.
 const literal = (address: string, family: unknown, cb: (err: Error | null, address: string, family: number) => void) =>
-  cb(null, address, family === 6 || isIP(address) === 6 ? 6 : 4);
+  cb(null, address, family === 6 ? 6 : 4);
 
 function server(s: string): { host: string; port: number; family: 4 | 6 } | null {
   const hash = s.lastIndexOf('#');
