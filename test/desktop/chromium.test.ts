@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { findChromium } from '../../app/desktop/browser.js';
 import { makeChromiumShell, type ChromiumShell } from '../../app/desktop/chromium.js';
 import { restorable, type Rect, type ShellWindow } from '../../app/desktop/shell.js';
+import { firstPixel } from '../../dev/png.js';
 
 // Two displays side by side: a task bar at the bottom of the first, a menu bar on the second.
 const SCREENS = '{0,0 1920x1080 workAreaBottom=40}{1920,0 1024x700 workAreaTop=30}';
@@ -22,22 +22,6 @@ const PAGE =
   addEventListener('focus', () => seen.push('focus'));
   addEventListener('blur', () => seen.push('blur'));
 </script>`);
-
-/** RGBA of the top-left pixel of an 8-bit RGBA PNG; no filter changes the first pixel of the first row */
-function firstPixel(png: Buffer): number[] {
-  const idat: Buffer[] = [];
-  let colorType = -1;
-  for (let at = 8; at < png.length; ) {
-    const len = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    const data = png.subarray(at + 8, at + 8 + len);
-    if (type === 'IHDR') colorType = data[9]!;
-    if (type === 'IDAT') idat.push(data);
-    at += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  return colorType === 6 ? [...raw.subarray(1, 5)] : [...raw.subarray(1, 4), 255];
-}
 
 const skip = findChromium() ? false : 'chromium not installed';
 
