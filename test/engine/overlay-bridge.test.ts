@@ -8,7 +8,7 @@ import { makeChromiumShell } from '../../app/desktop/chromium.js';
 import type { ShellWindow } from '../../app/desktop/shell.js';
 import { makeOverlay, ovPlace, type OverlayData, type OvShell, type Rect } from '../../app/engine/overlay-bridge.js';
 import { startPageSite } from '../../dev/pagesite.js';
-import { firstPixel } from '../../dev/png.js';
+import { decodePng, pixel } from '../../dev/png.js';
 
 test('placement: size by the clamped scale, corner by pos, 12 px inside the work area', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -47,6 +47,7 @@ const REC: OverlayData = {
 // What the page shows, read back from its DOM.
 const STATE = `(() => {
   const $ = (i) => document.getElementById(i);
+  if (!$('badge')) return { badge: null, loading: true };
   const on = (i) => !$(i).hidden;
   const css = (n) => document.documentElement.style.getPropertyValue(n);
   return {
@@ -192,17 +193,23 @@ test('overlay window and page in headless chromium', { skip: chromium ? false : 
       const w = only();
       for (const pos of ['tr', 'bl'] as const) {
         await ov.overlay({ ...REC, cfg: { ...REC.cfg, pos } });
-        const [width, height] = await page<number[]>(w, '[innerWidth, innerHeight]');
-        const px = async (x: number, y: number) => {
-          const { data } = await w.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } });
-          return firstPixel(Buffer.from(data, 'base64'));
-        };
-        for (const [x, y] of [[0, 0], [width! - 1, 0], [0, height! - 1], [width! - 1, height! - 1]]) {
-          assert.equal((await px(x!, y!))[3], 0, `${pos}: corner ${x},${y}`);
+        // headless chromium does not keep a small window's page view at the window's size, so
+        // the view is pinned to the placement; the window's own bounds are checked elsewhere
+        const { width, height } = ovPlace(REC.cfg, await shell.primaryWorkArea());
+        await w.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+        await until('the page at its window size', async () => (await page<number[]>(w, '[innerWidth, innerHeight]')).join() === `${width},${height}`);
+        const { data } = await w.cdp.send('Page.captureScreenshot', { format: 'png' });
+        const img = decodePng(Buffer.from(data, 'base64'));
+        assert.deepEqual([img.width, img.height], [width, height]);
+        const px = (x: number, y: number) => pixel(img, x, y);
+        for (const [x, y] of [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1]]) {
+          assert.equal(px(x!, y!)[3], 0, `${pos}: corner ${x},${y}`);
         }
-        const r = await page<{ x: number; y: number; width: number; height: number }>(w, `document.getElementById('badge').getBoundingClientRect().toJSON()`);
-        assert.ok((await px(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)))[3] > 0, `${pos}: the badge itself is drawn`);
+        const r = await page<{ x: number; y: number; width: number; height: number; left: number; right: number; top: number; bottom: number }>(w, `document.getElementById('badge').getBoundingClientRect().toJSON()`);
+        assert.ok(px(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2))[3] > 0, `${pos}: the badge itself is drawn`);
+        assert.ok(pos === 'tr' ? r.right === width - 12 && r.top === 12 : r.left === 12 && r.bottom === height - 12, `${pos}: badge in its corner`);
       }
+      await w.cdp.send('Emulation.clearDeviceMetricsOverride');
     });
 
     await t.test('same placement sets the bounds once; none hides; a closed window is made anew', async () => {
