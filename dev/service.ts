@@ -58,6 +58,10 @@ export interface Answer {
   headers?: Record<string, string>;
   /** true: never answer; a number: wait so many ms, then answer (the endpoint's own answer when nothing else is given) */
   stall?: true | number;
+  /** a file's bytes, sent as application/octet-stream; wins over raw and body */
+  bytes?: Buffer;
+  /** with bytes: send the headers and only this many bytes, then hold the connection open */
+  cut?: number;
 }
 
 export type ScriptAnswer = Answer | ((req: Recorded) => Answer | undefined);
@@ -146,6 +150,8 @@ export async function startService(o: ServiceOpts = {}): Promise<Service> {
       return;
     }
     if (typeof a?.stall === 'number') await new Promise((r) => setTimeout(r, a!.stall as number));
+    const file = a?.bytes ? a : undefined;
+    if (file) return sendFile(res, file, stalled, a?.status);
     if (a && (a.status !== undefined || a.body !== undefined || a.raw !== undefined)) {
       return send(res, a.status ?? 200, a.raw ?? (a.body === undefined ? '' : JSON.stringify(a.body)), a.headers);
     }
@@ -157,6 +163,7 @@ export async function startService(o: ServiceOpts = {}): Promise<Service> {
       out = { status: 500, body: { ok: false, error: 'stand-in fault: ' + String(e) } };
     }
     if (typeof out.stall === 'number') await new Promise((r) => setTimeout(r, out.stall as number));
+    if (out.bytes) return sendFile(res, out, stalled, out.status);
     send(res, out.status ?? 200, out.raw ?? JSON.stringify(out.body ?? { ok: true }), { ...out.headers, ...a?.headers });
   }
 
@@ -213,14 +220,24 @@ function send(res: http.ServerResponse, status: number, text: string, headers: R
   res.end(text);
 }
 
-/** a self-signed certificate for 127.0.0.1 and localhost, made with openssl in a temp folder */
-export async function selfSignedCert(): Promise<{ key: string; cert: string }> {
+function sendFile(res: http.ServerResponse, a: Answer, stalled: Set<http.ServerResponse>, status = 200): void {
+  if (res.destroyed) return;
+  const b = a.bytes!;
+  res.writeHead(status, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(b.length), ...a.headers });
+  if (a.cut === undefined) return void res.end(b);
+  res.write(b.subarray(0, a.cut));
+  stalled.add(res);
+  res.on('close', () => stalled.delete(res));
+}
+
+/** a self-signed certificate for localhost and the given addresses, made with openssl in a temp folder */
+export async function selfSignedCert(ips: readonly string[] = ['127.0.0.1']): Promise<{ key: string; cert: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'zd-cert-'));
   try {
     const r = await run(
       'openssl',
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+        '-addext', `subjectAltName=DNS:localhost,${ips.map((ip) => `IP:${ip}`).join(',')}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
       { timeout: 20000 },
     );
     if (!r.ok) throw new Error(`openssl failed: ${r.err.trim()}`);
@@ -248,6 +265,8 @@ export interface World {
     warnings: string[];
   };
   home: Json;
+  /** files of the update feed, served under /api/v2/update/ (the Windows feed and the macOS zip) */
+  updates: Record<string, Buffer>;
   /** boost events, state reports and log records the client sent */
   events: Json[];
   states: Json[];
@@ -418,6 +437,7 @@ export function makeWorld(): World {
       ip_masked: '198.51.100.x',
       update: { required: false },
     },
+    updates: {},
     events: [],
     states: [],
     logs: [],
@@ -484,6 +504,10 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
 
   let g: RegExpExecArray | null;
   if (is('GET', '/api/v2/home')) return ok(w.home);
+  if ((g = under('GET', /^\/api\/v2\/update\/([^/]+)$/))) {
+    const f = Object.hasOwn(w.updates, segment(g[1])) ? w.updates[segment(g[1])] : undefined;
+    return f ? { bytes: f } : err(404, 'not_found');
+  }
   if (is('GET', '/api/v2/catalog')) return r.query.v === w.catalog.v ? ok({ v: w.catalog.v, same: true }) : ok({ ...w.catalog, same: false });
   if (is('GET', '/api/v2/servers')) return ok(w.servers);
   if ((g = under('GET', /^\/api\/v2\/game\/([^/]+)$/))) {

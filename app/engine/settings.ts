@@ -8,4 +8,8 @@ export const SETTINGS = {
   apiCf: 'https://cf.zendrift.app',
   /** the product's web site (account, plans, support pages; in-app links of the AI chat) */
   site: 'https://zendrift.app',
+  /** the identifier a downloaded macOS update must carry */
+  macBundleId: 'app.zendrift.desktop',
+  /** the Apple team whose certificate must have signed a downloaded macOS update (10 letters or digits) */
+  macTeamId: 'Z3NDR1FT00',
 } as const;

@@ -1,0 +1,366 @@
+// The update channel on both systems behind the four bridge methods. On Windows an update
+// client reads a generic feed under the current API route and installs silently; on macOS the
+// self-updater of engine/macupdate does the same steps with the same pushes and answers.
+import { createHash } from 'node:crypto';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Spawn, Log } from './engine/sys.js';
+import { errText } from './engine/run.js';
+import { version as versionOf } from './engine/validate.js';
+import {
+  fetchTo,
+  GATE_CHECK_MS,
+  IDLE_MS,
+  INSTALL_DELAY_MS,
+  originOf,
+  UPDATE_PATH,
+  type MacUpdater,
+  type UpdateGateResult,
+  type UpdateState,
+} from './engine/macupdate.js';
+
+export type { UpdateGateResult, UpdateState };
+
+/** whether version a is newer than b: the first three dotted numbers, anything else counts 0 */
+export function newer(a: unknown, b: unknown): boolean {
+  const parts = (v: unknown) => {
+    const s = String(v ?? '').split('.');
+    return [0, 1, 2].map((i) => (/^\d+$/.test(s[i] ?? '') ? Number(s[i]) : 0));
+  };
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i]! > y[i]!;
+  return false;
+}
+
+// ---- the update-client port ----
+
+export interface UpdateEvents {
+  available(version: string): void;
+  progress(percent: number): void;
+  downloaded(version: string): void;
+  error(e: Error): void;
+}
+
+/** what the program asks of the client: only on request, never differential, silent install */
+export interface ClientSetup {
+  feed: string;
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  differential: false;
+}
+
+export interface UpdateClient {
+  setup(cfg: ClientSetup, events: UpdateEvents): void;
+  setFeed(url: string): void;
+  setHeader(name: string, value: string): void;
+  /** the feed's version, or null when it names none */
+  check(): Promise<{ version: string } | null>;
+  download(): Promise<void>;
+  /** quits the program, installs and starts the new version */
+  quitAndInstall(silent: true, runAfter: true): void | Promise<void>;
+}
+
+// ---- the feed client ----
+
+/** the feed's version document: `latest.json` in the feed folder */
+export interface FeedDoc {
+  version: string;
+  /** the installer's file name in the feed folder */
+  file: string;
+  sha256: string;
+}
+
+export const FEED_DOC = 'latest.json';
+/** the installer's own switches: silent, and start the program when done */
+export const INSTALL_ARGS = Object.freeze({ silent: '/S', runAfter: '--relaunch' });
+
+export function feedDoc(v: unknown): FeedDoc | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Record<string, unknown>;
+  const version = versionOf(d.version);
+  if (!version || typeof d.file !== 'string' || !/^[A-Za-z0-9_.-]+\.exe$/i.test(d.file) || d.file.startsWith('.')) return null;
+  if (typeof d.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(d.sha256)) return null;
+  return { version, file: d.file, sha256: d.sha256.toLowerCase() };
+}
+
+export interface FeedClientOpts {
+  /** the user-data directory; the installer lands in its `update` folder */
+  dir: string;
+  /** the running program's version */
+  version: string;
+  log: Log;
+  /** quits the program once the installer runs */
+  quit(): void;
+  spawn?: Spawn;
+  ca?: string | Buffer;
+  idleMs?: number;
+}
+
+/** A generic-feed client over the same HTTPS download as the macOS updater. */
+export function makeFeedClient(o: FeedClientOpts): UpdateClient {
+  const spawn = o.spawn ?? nodeSpawn;
+  const work = join(o.dir, 'update');
+  let feed = '';
+  let events: UpdateEvents | null = null;
+  const headers = new Map<string, string>();
+  let found: FeedDoc | null = null;
+  let ready: { doc: FeedDoc; file: string } | null = null;
+
+  const get = (name: string, file: string, progress: (p: number) => void) => {
+    mkdirSync(work, { recursive: true, mode: 0o700 });
+    return fetchTo(feed + name, file, progress, { auth: headers.get('authorization'), authOrigin: originOf(feed), ca: o.ca, idleMs: o.idleMs, maxBytes: name === FEED_DOC ? 64 * 1024 : undefined });
+  };
+  const fail = (e: unknown): never => {
+    const err = e instanceof Error ? e : new Error(String(e));
+    events?.error(err);
+    throw err;
+  };
+
+  return {
+    setup(cfg, ev) {
+      if (cfg.autoDownload || cfg.autoInstallOnAppQuit || cfg.differential) throw new Error('this client downloads and installs only on request');
+      feed = cfg.feed;
+      events = ev;
+    },
+    setFeed: (url) => void (feed = url),
+    setHeader: (name, value) => void headers.set(name.toLowerCase(), value),
+
+    async check() {
+      try {
+        const file = join(work, FEED_DOC);
+        await get(FEED_DOC, file, () => {});
+        let doc: FeedDoc | null = null;
+        try {
+          doc = feedDoc(JSON.parse(readFileSync(file, 'utf8')));
+        } catch {
+          doc = null;
+        }
+        if (!doc) throw new Error('bad feed document');
+        found = doc;
+        if (newer(doc.version, o.version)) events?.available(doc.version);
+        return { version: doc.version };
+      } catch (e) {
+        return fail(e);
+      }
+    },
+
+    async download() {
+      try {
+        const doc = found;
+        if (!doc) throw new Error('no update found');
+        ready = null;
+        const file = join(work, doc.file);
+        const digest = await get(doc.file, file, (p) => events?.progress(p));
+        if (digest !== doc.sha256) throw new Error('sha256 mismatch');
+        ready = { doc, file };
+        events?.downloaded(doc.version);
+      } catch (e) {
+        fail(e);
+      }
+    },
+
+    async quitAndInstall() {
+      const r = ready;
+      if (!r) return fail(new Error('nothing downloaded'));
+      // the file sat in a folder the user can write to: it runs elevated only as downloaded
+      const digest = await fileDigest(r.file).catch(() => '');
+      if (digest !== r.doc.sha256) {
+        ready = null;
+        return fail(new Error('installer changed since its download'));
+      }
+      const child = spawn(r.file, [INSTALL_ARGS.silent, INSTALL_ARGS.runAfter], { detached: true, stdio: 'ignore', windowsHide: true });
+      child.on('error', (e) => o.log('updater', 'installer', errText(e)));
+      child.unref();
+      o.quit();
+    },
+  };
+}
+
+export function fileDigest(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+// ---- the channel ----
+
+export interface UpdatesApi {
+  base: string;
+  token: string;
+  home(): Promise<Record<string, unknown>>;
+}
+
+export interface UpdatesOpts {
+  mac: boolean;
+  packaged: boolean;
+  api: UpdatesApi;
+  /** the running program's version */
+  version: string;
+  push: (s: UpdateState) => void;
+  log: Log;
+  /** sets quitting and party-out and runs the synchronous clean-up (the host's quitForUpdate) */
+  beforeQuit(): void;
+  /** Windows: the update client, or null when none is available */
+  client?: () => UpdateClient | null;
+  /** macOS: the self-updater, built on first use */
+  macUpdater?: () => MacUpdater;
+  gateCheckMs?: number;
+  /** ms without progress before the gate's download counts as failed */
+  idleMs?: number;
+  installDelayMs?: number;
+}
+
+export interface Updates {
+  setupUpdater(): void;
+  checkUpdate(): Promise<void>;
+  /** the API client moved to another route: the feed follows */
+  routeMoved(): void;
+  handlers: {
+    updateGate(): Promise<UpdateGateResult>;
+    updateCheck(): Promise<void>;
+    updateDownload(): Promise<void>;
+    updateInstall(): Promise<void>;
+  };
+}
+
+class Stalled extends Error {
+  constructor() {
+    super('timeout');
+  }
+}
+
+export function makeUpdates(o: UpdatesOpts): Updates {
+  const { api, log } = o;
+  let client: UpdateClient | null = null;
+  let mu: MacUpdater | null = null;
+  // while the start-up gate downloads, every progress push says so; `onProgress` feeds its stall timer
+  let gating = false;
+  let onProgress: (() => void) | null = null;
+  const feedUrl = () => api.base + UPDATE_PATH;
+  const signedIn = () => typeof api.token === 'string' && api.token !== '';
+  const mac = () => (mu ??= o.macUpdater!());
+
+  const setupUpdater = () => {
+    if (!o.packaged || o.mac || client) return;
+    const c = o.client?.() ?? null;
+    if (!c) return;
+    c.setup(
+      { feed: feedUrl(), autoDownload: false, autoInstallOnAppQuit: false, differential: false },
+      {
+        available: (version) => o.push({ state: 'available', version }),
+        progress: (p) => {
+          onProgress?.();
+          const percent = Math.max(0, Math.min(100, Math.round(p)));
+          o.push(gating ? { state: 'downloading', percent, gate: true } : { state: 'downloading', percent });
+        },
+        downloaded: (version) => o.push({ state: 'ready', version }),
+        error: (e) => {
+          log('updater', errText(e));
+          o.push({ state: 'error' });
+        },
+      },
+    );
+    client = c;
+  };
+
+  // the token may have changed since the last request
+  const bearer = (c: UpdateClient) => c.setHeader('Authorization', `Bearer ${api.token}`);
+
+  const checkUpdate = async () => {
+    if (o.mac) {
+      if (o.packaged && signedIn()) await mac().poll();
+      return;
+    }
+    if (!client || !signedIn()) return;
+    bearer(client);
+    await client.check().catch(() => {});
+  };
+
+  const install = (c: UpdateClient) => {
+    o.beforeQuit();
+    return Promise.resolve(c.quitAndInstall(true, true)).catch((e) => log('updater', errText(e)));
+  };
+
+  /** the client's download, failed once no progress came for the idle time */
+  const downloadWatched = (c: UpdateClient) =>
+    new Promise<void>((resolve, reject) => {
+      const idle = o.idleMs ?? IDLE_MS;
+      let timer = setTimeout(() => reject(new Stalled()), idle);
+      onProgress = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => reject(new Stalled()), idle);
+      };
+      c.download().then(resolve, reject).finally(() => clearTimeout(timer));
+    }).finally(() => (onProgress = null));
+
+  const winGate = async (): Promise<UpdateGateResult> => {
+    let required = false;
+    try {
+      const home = await api.home();
+      required = (home?.update as { required?: unknown } | undefined)?.required === true;
+    } catch {
+      required = false;
+    }
+    setupUpdater();
+    const c = client;
+    if (!c) return { state: 'none' };
+    try {
+      bearer(c);
+      let t: ReturnType<typeof setTimeout> | undefined;
+      const found = await Promise.race([
+        c.check(),
+        new Promise<'late'>((r) => (t = setTimeout(() => r('late'), o.gateCheckMs ?? GATE_CHECK_MS))),
+      ]).finally(() => clearTimeout(t));
+      if (found === 'late' || !found?.version || !newer(found.version, o.version)) return { state: 'none' };
+      const version = found.version;
+      gating = true;
+      try {
+        o.push({ state: 'downloading', percent: 0, version, gate: true });
+        await downloadWatched(c);
+      } finally {
+        gating = false;
+      }
+      setTimeout(() => void install(c), o.installDelayMs ?? INSTALL_DELAY_MS);
+      return { state: 'installing', version };
+    } catch (e) {
+      log('update gate', errText(e));
+      return { state: 'error', required };
+    }
+  };
+
+  return {
+    setupUpdater,
+    checkUpdate,
+    routeMoved: () => client?.setFeed(feedUrl()),
+    handlers: {
+      async updateGate() {
+        if (!o.packaged || !signedIn()) return { state: 'none' };
+        return o.mac ? mac().gate(o.beforeQuit) : winGate();
+      },
+      async updateCheck() {
+        setupUpdater();
+        await checkUpdate();
+      },
+      async updateDownload() {
+        if (o.mac) {
+          if (o.packaged) await mac().fetchNow();
+          return;
+        }
+        if (client) await client.download().catch(() => {});
+      },
+      async updateInstall() {
+        if (o.mac) {
+          if (o.packaged) mac().install(o.beforeQuit);
+          return;
+        }
+        if (client) await install(client);
+      },
+    },
+  };
+}

@@ -1,0 +1,241 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeFeedClient, makeUpdates, newer, type UpdatesOpts, type UpdateState } from '../app/updater.js';
+import type { Spawn } from '../app/engine/sys.js';
+import { makeFakeClient, type FakeScript } from '../dev/updatefake.js';
+import { selfSignedCert, startService } from '../dev/service.js';
+
+test('newer: the first three dotted numbers decide, anything else counts as 0', () => {
+  const cases: [unknown, unknown, boolean][] = [
+    ['1.1.20', '1.1.3', true],
+    ['1.1.3', '1.1.20', false],
+    ['1.2', '1.2.0', false],
+    ['1.2.0', '1.2', false],
+    ['2.0.0', '1.99.99', true],
+    ['1.2.3', '1.2.3-beta', true], // "3-beta" is not a number: 1.2.0
+    ['1.2.3-beta', '1.2.3', false],
+    ['1.2.3.9', '1.2.3', false], // a fourth part is not compared
+    ['x.1', '0.0.9', true],
+    ['', '0', false],
+    [undefined, '0.0.1', false],
+    ['10.0.0', '9.0.0', true], // numbers, not text
+  ];
+  for (const [a, b, want] of cases) assert.equal(newer(a, b), want, `${a} vs ${b}`);
+});
+
+interface Rig {
+  pushes: UpdateState[];
+  logs: unknown[][];
+  order: string[];
+  api: { base: string; token: string; homes: number; home(): Promise<Record<string, unknown>> };
+}
+
+function rig(script: FakeScript, o: Partial<UpdatesOpts> & { required?: boolean; homeFails?: boolean } = {}) {
+  const r: Rig = {
+    pushes: [],
+    logs: [],
+    order: [],
+    api: {
+      base: 'https://api.example',
+      token: 'tok-1',
+      homes: 0,
+      async home() {
+        r.api.homes++;
+        if (o.homeFails) throw new Error('offline');
+        return { update: { required: o.required ?? false } };
+      },
+    },
+  };
+  const client = makeFakeClient(script);
+  const install = client.quitAndInstall;
+  client.quitAndInstall = (s, a) => (r.order.push('install'), install(s, a));
+  const u = makeUpdates({
+    mac: false,
+    packaged: true,
+    api: r.api,
+    version: '2.0.0',
+    push: (s) => r.pushes.push(s),
+    log: (...v) => r.logs.push(v),
+    beforeQuit: () => r.order.push('beforeQuit'),
+    client: () => client,
+    gateCheckMs: 60,
+    idleMs: 60,
+    installDelayMs: 5,
+    ...o,
+  });
+  return { ...r, u, client };
+}
+
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+test('the start-up gate with the fake client', async (t) => {
+  await t.test('signed out or a development run: none, without any request', async () => {
+    for (const o of [{ packaged: false }, {}]) {
+      const g = rig({ check: '2.1.0' }, o);
+      if (!('packaged' in o)) g.api.token = '';
+      assert.deepEqual(await g.u.handlers.updateGate(), { state: 'none' });
+      assert.equal(g.api.homes, 0);
+      assert.deepEqual(g.client.calls, []);
+    }
+  });
+
+  await t.test('no newer version, or a check slower than its limit: none', async () => {
+    for (const check of [null, '2.0.0', '1.9.9', 'hang'] as const) {
+      const g = rig({ check });
+      assert.deepEqual(await g.u.handlers.updateGate(), { state: 'none' }, String(check));
+      assert.deepEqual(g.client.calls.filter((c) => c === 'download'), [], String(check));
+    }
+  });
+
+  await t.test('a newer version: downloaded with gate pushes, then clean-up before the silent install', async () => {
+    const g = rig({ check: '2.1.0', steps: [10, 55.6, 100] });
+    assert.deepEqual(await g.u.handlers.updateGate(), { state: 'installing', version: '2.1.0' });
+    assert.deepEqual(g.client.cfg, { feed: 'https://api.example/api/v2/update/', autoDownload: false, autoInstallOnAppQuit: false, differential: false });
+    assert.deepEqual(g.client.calls, ['check https://api.example/api/v2/update/ Bearer tok-1', 'download']);
+    assert.deepEqual(g.pushes, [
+      { state: 'available', version: '2.1.0' },
+      { state: 'downloading', percent: 0, version: '2.1.0', gate: true },
+      { state: 'downloading', percent: 10, gate: true },
+      { state: 'downloading', percent: 56, gate: true },
+      { state: 'downloading', percent: 100, gate: true },
+      { state: 'ready', version: '2.1.0' },
+    ]);
+    assert.deepEqual(g.order, [], 'nothing quits before the delay');
+    await settle();
+    assert.deepEqual(g.order, ['beforeQuit', 'install']);
+    assert.deepEqual(g.client.installs, [{ silent: true, runAfter: true }]);
+  });
+
+  await t.test('a failed download or check: error, required as the service marks it', async () => {
+    for (const [script, required] of [
+      [{ check: '2.1.0', end: new Error('http 500') }, true],
+      [{ check: new Error('feed down') }, true],
+      [{ check: '2.1.0', end: new Error('http 500') }, false],
+    ] as [FakeScript, boolean][]) {
+      const g = rig(script, { required });
+      assert.deepEqual(await g.u.handlers.updateGate(), { state: 'error', required });
+      assert.ok(g.logs.some((l) => l[0] === 'update gate'));
+      assert.ok(g.logs.some((l) => l[0] === 'updater'), 'the client error is logged and pushed too');
+      assert.deepEqual(g.pushes.at(-1), { state: 'error' });
+      await settle();
+      assert.deepEqual(g.order, [], 'nothing is installed');
+    }
+    const g = rig({ check: '2.1.0', end: new Error('x') }, { homeFails: true });
+    assert.deepEqual(await g.u.handlers.updateGate(), { state: 'error', required: false }, 'an unread home record is not required');
+  });
+
+  await t.test('a download that stalls ends in error instead of holding start-up', async () => {
+    const g = rig({ check: '2.1.0', steps: [5], end: 'stall' }, { required: true });
+    const started = Date.now();
+    assert.deepEqual(await g.u.handlers.updateGate(), { state: 'error', required: true });
+    assert.ok(Date.now() - started < 1000);
+    assert.deepEqual(g.logs.find((l) => l[0] === 'update gate'), ['update gate', 'timeout']);
+    // later progress of the abandoned download no longer says it belongs to the gate
+    assert.equal(g.pushes.filter((p) => p.state === 'downloading' && !('gate' in p)).length, 0);
+  });
+});
+
+test('the channel after start-up: checks, route moves, download and install from the UI', async () => {
+  const g = rig({ check: '2.1.0' });
+  await g.u.checkUpdate();
+  assert.deepEqual(g.client.calls, [], 'no client before set-up');
+  g.u.setupUpdater();
+  g.u.setupUpdater();
+  g.api.token = 'tok-2';
+  await g.u.checkUpdate();
+  g.api.base = 'https://cf.example';
+  g.u.routeMoved();
+  await g.u.handlers.updateCheck();
+  assert.deepEqual(g.client.calls, [
+    'check https://api.example/api/v2/update/ Bearer tok-2',
+    'feed https://cf.example/api/v2/update/',
+    'check https://cf.example/api/v2/update/ Bearer tok-2',
+  ]);
+  await g.u.handlers.updateDownload();
+  assert.deepEqual(g.pushes.slice(-3), [
+    { state: 'downloading', percent: 50 },
+    { state: 'downloading', percent: 100 },
+    { state: 'ready', version: '2.1.0' },
+  ]);
+  await g.u.handlers.updateInstall();
+  assert.deepEqual(g.order, ['beforeQuit', 'install']);
+
+  const off = rig({ check: '2.1.0' }, { packaged: false });
+  off.u.setupUpdater();
+  await off.u.handlers.updateCheck();
+  await off.u.handlers.updateInstall();
+  assert.deepEqual(off.client.calls, []);
+  assert.deepEqual(off.order, []);
+});
+
+test('the feed client: version document, download with its digest, checked again before it runs', async (t) => {
+  const tls = await selfSignedCert();
+  const svc = await startService({ tls });
+  const dir = mkdtempSync(join(tmpdir(), 'zd-feed-'));
+  t.after(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const exe = Buffer.alloc(50_000, 3);
+  const digest = createHash('sha256').update(exe).digest('hex');
+  svc.world.updates['latest.json'] = Buffer.from(JSON.stringify({ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: digest }));
+  svc.world.updates['Zendrift-Setup-2.1.0.exe'] = exe;
+  const spawned: [string, readonly string[]][] = [];
+  const events: string[] = [];
+  const mk = () =>
+    makeFeedClient({
+      dir,
+      version: '2.0.0',
+      log: () => {},
+      quit: () => events.push('quit'),
+      ca: tls.cert,
+      spawn: ((file: string, args: readonly string[]) => {
+        spawned.push([file, args]);
+        return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      }) as unknown as Spawn,
+    });
+  const ev = {
+    available: (v: string) => events.push(`available ${v}`),
+    progress: (p: number) => events.push(`progress ${p}`),
+    downloaded: (v: string) => events.push(`downloaded ${v}`),
+    error: (e: Error) => events.push(`error ${e.message}`),
+  };
+  const c = mk();
+  c.setup({ feed: `${svc.url}/api/v2/update/`, autoDownload: false, autoInstallOnAppQuit: false, differential: false }, ev);
+  c.setHeader('Authorization', 'Bearer tok-9');
+  assert.deepEqual(await c.check(), { version: '2.1.0' });
+  await c.download();
+  assert.deepEqual([events[0], events.at(-1)], ['available 2.1.0', 'downloaded 2.1.0']);
+  assert.ok(svc.requests.every((r) => r.headers.authorization === 'Bearer tok-9'));
+
+  // the installer changed on disk between download and install: it never runs
+  const file = join(dir, 'update', 'Zendrift-Setup-2.1.0.exe');
+  appendFileSync(file, 'x');
+  await assert.rejects(Promise.resolve(c.quitAndInstall(true, true)), /installer changed/);
+  assert.deepEqual(spawned, []);
+  assert.equal(events.at(-1), 'error installer changed since its download');
+  assert.ok(!events.includes('quit'));
+
+  await c.download();
+  await c.quitAndInstall(true, true);
+  assert.deepEqual(spawned, [[file, ['/S', '--relaunch']]]);
+  assert.equal(events.at(-1), 'quit');
+
+  // a feed naming a file with a path, or a served file whose digest differs
+  for (const [doc, want] of [
+    [{ version: '2.1.0', file: '..\\evil.exe', sha256: digest }, 'error bad feed document'],
+    [{ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: 'ab'.repeat(32) }, 'error sha256 mismatch'],
+  ] as const) {
+    svc.world.updates['latest.json'] = Buffer.from(JSON.stringify(doc));
+    const d = mk();
+    d.setup({ feed: `${svc.url}/api/v2/update/`, autoDownload: false, autoInstallOnAppQuit: false, differential: false }, ev);
+    await d.check().then(() => d.download()).catch(() => {});
+    assert.equal(events.at(-1), want);
+  }
+  assert.throws(() => mk().setup({ feed: '', autoDownload: true } as never, ev), /only on request/);
+});
