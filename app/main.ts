@@ -17,6 +17,7 @@ import { makeLog } from './log.js';
 import { layout, serveUi } from './pages.js';
 import { makeVault } from './vault.js';
 import { makeWiring } from './wiring.js';
+import { makeSides } from './side.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** the repository (or the unpacked program) around build/app/ */
@@ -55,7 +56,8 @@ async function main(): Promise<void> {
   const pages = await serveUi(ROOT);
   const runner = makeRunner();
   let build = 0;
-  const wiring = makeWiring({ mac: platform === 'mac', shell, vault, log, version, build: () => build, packaged, run: runner.run });
+  const sides = makeSides({ shell, log, mac: platform === 'mac', overlayUrl: pages.url('/overlay.html') });
+  const wiring = makeWiring({ mac: platform === 'mac', shell, vault, log, version, build: () => build, packaged, run: runner.run, provided: sides.provided });
   const host = makeHost({
     platform,
     arch: process.arch,
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     makeFlow: () => makeFlow({ log: prefixed('flow'), vendorDir: vendor, appVersion: version, packaged, resourcesPath }),
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,
+    quitSides: sides.quitSides,
     exit: (code) => void pages.close().then(() => process.exit(code)),
   });
   await host.start();

@@ -1,5 +1,6 @@
-// The UI pages' own origin: a read-only file server on loopback for one folder. It answers
-// GET and HEAD for files under that folder only, and only to requests addressed to itself.
+// The UI pages' own origin: a read-only file server on loopback over a few folders, the first
+// that holds a path answering it. It answers GET and HEAD for files under those folders only,
+// and only to requests addressed to itself.
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -24,8 +25,8 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-export async function servePages(root: string): Promise<Pages> {
-  const base = normalize(root + sep);
+export async function servePages(roots: string | readonly string[]): Promise<Pages> {
+  const bases = (typeof roots === 'string' ? [roots] : roots).map((r) => normalize(r + sep));
   let host = '';
   const server: Server = createServer(async (req, res) => {
     const send = (status: number, body = '', type = 'text/plain; charset=utf-8') => {
@@ -42,15 +43,20 @@ export async function servePages(root: string): Promise<Pages> {
       return send(400);
     }
     if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(base, path));
-    if (!file.startsWith(base) || path.includes('\0')) return send(404);
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    } catch {
-      send(404);
+    if (path.includes('\0')) return send(404);
+    for (const base of bases) {
+      const file = normalize(join(base, path));
+      if (!file.startsWith(base)) return send(404);
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      } catch {
+        /* the next folder */
+      }
     }
+    send(404);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -62,10 +68,14 @@ export async function servePages(root: string): Promise<Pages> {
   };
 }
 
-/** the UI pages of the program in `root`: app/renderer, or the plain page of the demo until the UI is there */
+/**
+ * the UI pages of the program in `root`: app/renderer, or the plain page of the demo until the
+ * UI is there; the pages' compiled scripts from build/app/renderer beside them
+ */
 export function serveUi(root: string): Promise<Pages> {
   const renderer = join(root, 'app', 'renderer');
-  return servePages(existsSync(join(renderer, 'index.html')) ? renderer : join(root, 'dev', 'demo'));
+  const built = join(root, 'build', 'app', 'renderer');
+  return servePages(existsSync(join(renderer, 'index.html')) ? [renderer, built] : [join(root, 'dev', 'demo'), renderer, built]);
 }
 
 /** where the host finds its files in `root`, and the page it loads */

@@ -23,6 +23,7 @@ import { makeLog } from '../app/log.js';
 import { layout, serveUi, type Pages } from '../app/pages.js';
 import { makeVault } from '../app/vault.js';
 import { makeWiring } from '../app/wiring.js';
+import { makeSides } from '../app/side.js';
 import { TRAY_TEXT } from '../app/tray.js';
 import { startService, type Service } from './service.js';
 import { leftovers, makeWinSim, type WinSim } from './winsim/index.js';
@@ -90,7 +91,9 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
   let host!: Host;
   let done!: (code: number) => void;
   const exited = new Promise<number>((r) => (done = r));
+  const sides = makeSides({ shell, log, mac: false, overlayUrl: pages.url('/overlay.html') });
   const wiring = makeWiring({
+    provided: sides.provided,
     mac: false,
     shell,
     vault,
@@ -131,6 +134,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
       }),
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,
+    quitSides: sides.quitSides,
     dnsPort: o.dnsPort ?? (process.getuid?.() === 0 ? 53 : 0),
     exit: (code) => {
       print(`quit; what the program left in the simulated system: ${JSON.stringify(leftovers(sim.model))}`);

@@ -19,16 +19,17 @@ export interface GameHit {
   id: string;
 }
 
-export interface GameFindResult {
+export type GameFindResult = {
   found: boolean;
   kind?: GameKind;
-}
+};
 
-export interface GameLaunchResult {
+export type GameLaunchResult = {
   ok: boolean;
   kind?: GameKind;
-}
+};
 
+/** opens an address with the system's handler; false or a throw is a failure */
 export type OpenExternal = (url: string) => unknown;
 
 export const SEARCH_TIMEOUT = 45_000;
@@ -242,8 +243,9 @@ export function makeGameFinder(o: GameFinderOpts): GameFinder {
 
   async function open(url: string, openExternal: OpenExternal): Promise<boolean> {
     try {
-      await openExternal(url);
-      return true;
+      if ((await openExternal(url)) !== false) return true;
+      log('gamefind open', 'refused by the system');
+      return false;
     } catch (e) {
       log('gamefind open', errText(e));
       return false;
