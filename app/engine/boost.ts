@@ -640,9 +640,7 @@ export class BoostEngine {
       if (region != null) req.region = region;
       if (entry !== undefined) req.entry = entry ?? '';
       if (multi !== undefined) req.multi = multi;
-      const ips = this._learnedOf(b);
-      await this._stop(b.cid);
-      return this._carry(await this._boost(req, this.nextCid(b.cid), signal), ips);
+      return this._replace(b, req, signal, false);
     });
   }
 
@@ -881,10 +879,10 @@ export class BoostEngine {
 
   /**
    * Stops a boost and starts `req` in its place, carrying its learned addresses. When that
-   * start fails, the old request starts again (its own failure ignored) and the first error
-   * reaches the caller.
+   * start fails and `restore` is set, the old request starts again (its own failure ignored);
+   * the first error reaches the caller.
    */
-  private async _replace(b: BoostRecord, req: BoostRequest, signal: AbortSignal): Promise<BoostResult> {
+  private async _replace(b: BoostRecord, req: unknown, signal: AbortSignal, restore = true): Promise<BoostResult> {
     const old = b.req;
     const ips = this._learnedOf(b);
     await this._stop(b.cid);
@@ -893,6 +891,7 @@ export class BoostEngine {
     try {
       res = await this._boost(req, id, signal);
     } catch (e) {
+      if (!restore) throw e;
       try {
         await this._boost(old, `${id}r`, signal);
         this.log('services back on their previous server', `${id}r`);
@@ -923,7 +922,6 @@ export class BoostEngine {
     };
     const p = checkPlan((await this.api.plan(body))?.plan, this.log);
     live(signal);
-    if (!this.boosts.has(b.cid)) throw fail('not_found');
 
     const before = { req: b.req, plan: b.plan, slot: b.slot, svcSlot: b.svcSlot, owners: new Map<Slot, Owner>() };
     for (const s of this.slots.values()) {
