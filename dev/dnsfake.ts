@@ -31,7 +31,8 @@ export interface FakeUpstream {
   stop(): Promise<void>;
 }
 
-function question(m: Buffer): { name: string; end: number } | null {
+/** the first question's name (lower case) and where the question ends */
+export function question(m: Buffer): { name: string; end: number } | null {
   const labels: string[] = [];
   let off = 12;
   while (off < m.length && m[off] !== 0) {

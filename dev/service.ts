@@ -467,6 +467,14 @@ export function makeWorld(): World {
   };
 }
 
+/**
+ * Gives every row of a node the public key of a real WireGuard peer, for tests that run real
+ * tunnels to stand-in servers in network namespaces holding the world's addresses.
+ */
+export function usePeerKeys(world: World, keys: Record<string, string>): void {
+  for (const r of world.servers.servers) if (typeof keys[r.node_id] === 'string') r.public_key = keys[r.node_id];
+}
+
 // ---- endpoints
 
 const err = (status: number, error: string): Answer => ({ status, body: { ok: false, error } });

@@ -170,6 +170,8 @@ interface MaskState extends MaskHandle {
 export interface MaskSupervisor {
   start(to: string, key: string): Promise<MaskHandle | null>;
   stop(h: MaskHandle): void;
+  /** stops every helper started and not stopped yet */
+  stopAll(): void;
 }
 
 export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
@@ -211,7 +213,8 @@ export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
     return true;
   }
 
-  return {
+  const running = new Set<MaskState>();
+  const sup: MaskSupervisor = {
     async start(to, key) {
       const exists = o.exists ?? defaultExists;
       if (!endpoint(to) || typeof key !== 'string' || !key || key.includes('\0') || !o.exe || !exists(o.exe)) {
@@ -221,10 +224,13 @@ export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
       const port = await freeUdpPort();
       if (!port) return null;
       const h: MaskState = { local: `127.0.0.1:${port}`, stopped: false, proc: null, deaths: [] };
-      return launch(h, to, key) ? h : null;
+      if (!launch(h, to, key)) return null;
+      running.add(h);
+      return h;
     },
     stop(handle) {
       const h = handle as MaskState;
+      running.delete(h);
       h.stopped = true;
       try {
         h.proc?.kill();
@@ -232,7 +238,11 @@ export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
         /* already gone */
       }
     },
+    stopAll() {
+      for (const h of [...running]) sup.stop(h);
+    },
   };
+  return sup;
 }
 
 const defaultExists = (f: string) => existsSync(f);

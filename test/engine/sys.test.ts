@@ -176,6 +176,16 @@ test('masking helper supervisor', async (t) => {
     assert.equal(lines().length, 8);
   });
 
+  await t.test('stopAll ends every helper still running, and none restarts', async () => {
+    rmSync(starts, { force: true });
+    const sup = makeMaskSupervisor({ exe, log: () => {}, setTimeout: (fn) => setTimeout(fn, 20) });
+    assert.ok(await sup.start('203.0.113.5:443', 'k'));
+    assert.ok(await sup.start('203.0.113.6:443', 'k'));
+    sup.stopAll();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(lines().length <= 2, lines().join('\n'));
+  });
+
   await t.test('no helper, no endpoint or no key: none', async () => {
     const sup = makeMaskSupervisor({ exe: join(dir, 'absent'), log: () => {} });
     assert.equal(await sup.start('203.0.113.5:443', 'k'), null);
