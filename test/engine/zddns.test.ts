@@ -108,7 +108,10 @@ test('domain rules', async (t) => {
 async function digQueryBytes(name: string, type: string, extra: string[] = []): Promise<Buffer> {
   const s = createSocket('udp4');
   await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const got = new Promise<Buffer>((r) => s.once('message', (m) => r(m)));
+  // answered at once, so dig does not wait out its time-out
+  const got = new Promise<Buffer>((r) => s.once('message', (m, from) => {
+    s.send(fakeAnswer(m, {}, true)!, from.port, from.address, () => r(m));
+  }));
   const d = dig('127.0.0.1', s.address().port, name, type, ['+time=1', ...extra]);
   const m = await got;
   s.close();
@@ -222,7 +225,7 @@ test('upstream exchange', async (t) => {
     const fds = () => readdirSync('/proc/self/fd').length;
     const before = fds();
     await Promise.all(Array.from({ length: 300 }, () => ask([dead], buildQuery('x.test'), 50)));
-    await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 1000)));
+    await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 300)));
     await new Promise((r) => setTimeout(r, 20));
     assert.ok(fds() - before <= 1, `${fds() - before} more descriptors`);
   });
@@ -406,7 +409,9 @@ test('proxy over real sockets', async (t) => {
       parseQuestion(m);
       answerIPs(m);
     }
-    const answers = await Promise.all(packets.map((m) => p.handle(m)));
+    // in batches, so a machine with a low descriptor limit can run it too
+    const answers: (Buffer | null)[] = [];
+    for (let i = 0; i < packets.length; i += 500) answers.push(...(await Promise.all(packets.slice(i, i + 500).map((m) => p.handle(m)))));
     assert.ok(answers.some((a) => a) && answers.some((a) => !a));
     // and the same packets over the wire, after which the server still answers
     const s = createSocket('udp4');
