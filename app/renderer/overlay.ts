@@ -4,11 +4,10 @@
 import type { OverlayBridge, OverlayData } from '../engine/overlay-data.js';
 
 declare global {
-  // eslint-disable-next-line no-var
   var ov: OverlayBridge | undefined;
 }
 
-const ACCENT_THEMES = ['glass', 'solid', 'neon'];
+const THEMES = ['glass', 'solid', 'neon'];
 
 export function pingClass(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return 'c0';
@@ -60,7 +59,7 @@ export function paint(d: OverlayData | null): void {
   cssVar('--scale', String(num(cfg.scale) ?? 1));
   cssVar('--opacity', String(num(cfg.opacity) ?? 0.92));
   const pos = typeof cfg.pos === 'string' ? cfg.pos : 'tr';
-  const theme = ACCENT_THEMES.includes(cfg.theme as string) ? (cfg.theme as string) : 'glass';
+  const theme = THEMES.includes(cfg.theme as string) ? (cfg.theme as string) : 'glass';
   cls('badge', badge, `badge ${theme} ${pos.includes('b') ? 'bottom' : 'top'} ${pos.includes('l') ? 'left' : 'right'}`);
   shown('badge', badge, true);
 
