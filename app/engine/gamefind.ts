@@ -46,7 +46,8 @@ const KINDS: readonly GameKind[] = ['running', 'steam', 'epic', 'exe'];
 export const SEARCH_SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
 $ProgressPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
-$names = @(ConvertFrom-Json $env:ZD_EXES | ForEach-Object { [string]$_ })
+# the parentheses unroll the array, which Windows PowerShell 5.1 would pass on whole
+$names = @((ConvertFrom-Json $env:ZD_EXES) | ForEach-Object { [string]$_ })
 $lower = @($names | ForEach-Object { $_.ToLowerInvariant() })
 $steamId = [string]$env:ZD_STEAM
 function Hit($path, $kind, $id) {
