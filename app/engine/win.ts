@@ -49,6 +49,7 @@ export interface WinPaths {
   powershell: string;
   icacls: string;
   whoami: string;
+  schtasks: string;
 }
 
 export const WIN_PATHS: WinPaths = {
@@ -59,6 +60,7 @@ export const WIN_PATHS: WinPaths = {
   powershell: `${SYS32}\\WindowsPowerShell\\v1.0\\powershell.exe`,
   icacls: `${SYS32}\\icacls.exe`,
   whoami: `${SYS32}\\whoami.exe`,
+  schtasks: `${SYS32}\\schtasks.exe`,
 };
 
 export interface Duplicator {

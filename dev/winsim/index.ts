@@ -11,7 +11,8 @@ import type { Run, RunResult, RunSync } from '../../app/engine/run.js';
 import type { Spawn } from '../../app/engine/sys.js';
 import { WIN_PATHS, type WinPaths } from '../../app/engine/win.js';
 import { makeModel, type SimIface, type SimPeer, type WinModel } from './model.js';
-import { psLike, runScript, type PsHandler } from './ps.js';
+import { parseScript, psLike, runScript, type PsHandler } from './ps.js';
+import { runTask, schtasks, TASK_STATEMENTS } from './tasks.js';
 
 export { leftovers, addAdapter } from './model.js';
 export type { WinModel } from './model.js';
@@ -36,6 +37,8 @@ export interface WinSim {
   program(file: string, p: Program): void;
   /** add or replace a PowerShell statement shape */
   statement(shape: string, h: PsHandler<WinSim>): void;
+  /** runs a started task's action now (its wait, if any, is over) */
+  runTask(name: string): RunResult;
   /** a tunnel service as a killed run leaves it: installed, running, with its interface */
   leaveTunnel(tunnel: string, opts?: { routes?: string[]; state?: 'running' | 'stopped' }): void;
   /** the model as plain JSON, for a demo or a failing test to print */
@@ -82,6 +85,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
     exists: (file) => programs.has(file) || file === paths.zdmask,
     program: (file, p) => void programs.set(file, p),
     statement: (shape, h) => void statements.set(shape, h),
+    runTask: (name) => runTask(sim, name),
     leaveTunnel(tunnel, lo = {}) {
       const name = SVC + tunnel;
       model.services.set(name, { name, tunnel, state: lo.state ?? 'running', start: 'demand', confFile: '' });
@@ -108,7 +112,8 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
   };
 
   for (const [key, prog] of Object.entries(PROGRAMS)) programs.set(paths[key as keyof SimPaths], prog);
-  for (const [shape, h] of STATEMENTS) statements.set(shape, h);
+  for (const [shape, h] of [...STATEMENTS, ...TASK_STATEMENTS]) statements.set(shape, h);
+  programs.set(paths.schtasks, schtasks);
   programs.set(paths.powershell, (s, args) => powershell(s, args, statements));
   return sim;
 }
@@ -288,12 +293,30 @@ const PROGRAMS: Partial<Record<keyof SimPaths, Program>> = {
 
   icacls(sim, args) {
     const [file, ...rest] = args;
+    if (!file) return badArgs(sim, 'icacls.exe', args);
+    const folder = existsSync(file) && statSync(file).isDirectory();
+    if (rest.length === 2 && rest[0] === '/setowner' && /^\*S-1-[0-9-]+$/.test(rest[1]!)) {
+      if (!existsSync(file)) return { code: 2, err: `${file}: The system cannot find the file specified.\r\n` };
+      if (sim.model.faults.icaclsFails) return { code: 5, err: `${file}: Access is denied.\r\n` };
+      const a = sim.model.acl.get(file) ?? { sids: [], inherits: true, sizeWhenSet: 0 };
+      sim.model.acl.set(file, { ...a, owner: rest[1]!.slice(1) });
+      return { out: `processed file: ${file}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
+    }
     const grants = rest.slice(2);
-    if (!file || rest[0] !== '/inheritance:r' || rest[1] !== '/grant:r' || !grants.length || !grants.every((g) => /^\*S-1-[0-9-]+:\(F\)$/.test(g)))
+    // a folder's grants carry (OI)(CI), so the files made in it later get them too
+    const grant = folder ? /^\*S-1-[0-9-]+:\(OI\)\(CI\)\(F\)$/ : /^\*S-1-[0-9-]+:\(F\)$/;
+    if (rest[0] !== '/inheritance:r' || rest[1] !== '/grant:r' || !grants.length || !grants.every((g) => grant.test(g)))
       return badArgs(sim, 'icacls.exe', args);
     if (!existsSync(file)) return { code: 2, err: `${file}: The system cannot find the file specified.\r\n` };
     if (sim.model.faults.icaclsFails) return { code: 5, err: `${file}: Access is denied.\r\n` };
-    sim.model.acl.set(file, { sids: grants.map((g) => g.slice(1, -4)), inherits: false, sizeWhenSet: statSync(file).size });
+    const owner = sim.model.acl.get(file)?.owner;
+    sim.model.acl.set(file, {
+      sids: grants.map((g) => g.slice(1, g.indexOf(':'))),
+      inherits: false,
+      sizeWhenSet: folder ? 0 : statSync(file).size,
+      ...(folder ? { container: true } : {}),
+      ...(owner ? { owner } : {}),
+    });
     return { out: `processed file: ${file}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
   },
 
@@ -358,7 +381,21 @@ const PS_FORMS = [
   ['-NoProfile', '-NonInteractive', '-Command'],
 ];
 
+const PS_FILE = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File'];
+
 function powershell(sim: WinSim, args: string[], table: Map<string, PsHandler<WinSim>>): Partial<RunResult> {
+  if (args.length === PS_FILE.length + 1 && PS_FILE.every((a, k) => args[k] === a)) {
+    // a script file: Windows PowerShell 5 reads UTF-8 only with a byte-order mark
+    let text: string;
+    try {
+      text = readFileSync(args[args.length - 1]!, 'utf8');
+    } catch {
+      return { code: 1, err: `The argument '${args[args.length - 1]}' to the -File parameter does not exist.\r\n` };
+    }
+    if (!text.startsWith('\uFEFF')) return badArgs(sim, 'powershell.exe (a script file without a byte-order mark)', args);
+    if (/\r(?!\n)|(?<!\r)\n/.test(text)) return badArgs(sim, 'powershell.exe (a script file without CR LF lines)', args);
+    return runScript(table, sim, text.slice(1), sim.model.errors);
+  }
   const form = PS_FORMS.find((f) => args.length === f.length + 1 && f.every((a, k) => args[k] === a));
   if (!form) return badArgs(sim, 'powershell.exe', args);
   return runScript(table, sim, args[args.length - 1], sim.model.errors);
@@ -520,6 +557,7 @@ const closed = new WeakSet<WinSim>();
 function spawnHelper(sim: WinSim, file: string, args: string[], opts: SpawnOptions): ChildProcess {
   // a restart timer that fires after the test ended must not leave a process behind
   if (closed.has(sim)) throw Object.assign(new Error('the simulated system is closed'), { code: 'ENOENT' });
+  if (file === sim.paths.powershell) return detachedPs(sim, args, opts);
   if (file !== sim.paths.zdmask) {
     sim.model.errors.push(`spawn of an unknown program: ${file}`);
     throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
@@ -535,4 +573,26 @@ function spawnHelper(sim: WinSim, file: string, args: string[], opts: SpawnOptio
   const kill = child.kill.bind(child);
   child.kill = (sig) => (sim.model.procs.delete(pid), kill(sig));
   return child;
+}
+
+// The guard's fall-back: a detached PowerShell that starts a hidden one with an encoded
+// command. Recorded with the decoded script; the test runs it when the program has "died".
+const DETACHED_OUTER = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command'];
+const DETACHED_SHAPE = "Start-Process -FilePath '?' -WindowStyle Hidden -ArgumentList '?', '?', '?', '?', '?', '?'";
+const DETACHED_INNER = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'];
+
+function detachedPs(sim: WinSim, args: string[], opts: SpawnOptions): ChildProcess {
+  const refuse = (why: string) => {
+    sim.model.errors.push(`detached powershell: ${why}: ${JSON.stringify(args).slice(0, 300)}`);
+    throw Object.assign(new Error('refused'), { code: 'EINVAL' });
+  };
+  if (args.length !== DETACHED_OUTER.length + 1 || !DETACHED_OUTER.every((a, k) => args[k] === a)) refuse('arguments');
+  if (!opts.detached || opts.stdio !== 'ignore') refuse('not detached from the program');
+  const st = parseScript(args[args.length - 1]!);
+  if (st.length !== 1 || st[0]!.shape !== DETACHED_SHAPE) refuse('command');
+  const [file, ...inner] = st[0]!.lits;
+  if (file !== sim.paths.powershell || !DETACHED_INNER.every((a, k) => inner[k] === a) || !/^[A-Za-z0-9+/]+=*$/.test(inner[5] ?? '')) refuse('inner command');
+  sim.model.history.push([sim.paths.powershell, ...args].join(' '));
+  sim.model.detached.push({ file: file!, args: inner, script: Buffer.from(inner[5]!, 'base64').toString('utf16le') });
+  return nodeSpawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
 }

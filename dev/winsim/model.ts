@@ -23,6 +23,8 @@ export interface SimIface {
   /** routes on this interface, canonical prefixes; gone with the interface */
   routes: Set<string>;
   tunnel: boolean;
+  /** DNS servers come from the network (DHCP), not from `dns` */
+  dnsAuto?: boolean;
 }
 
 export interface SimService {
@@ -56,6 +58,32 @@ export interface SimAcl {
   inherits: boolean;
   /** the file's size when its rights were set: 0 means nothing was readable before */
   sizeWhenSet: number;
+  /** a folder's grants reach the files made in it later */
+  container?: boolean;
+  owner?: string;
+}
+
+/** a scheduled task, made by schtasks.exe or the ScheduledTasks cmdlets */
+export interface SimTask {
+  name: string;
+  /** the program and its argument text */
+  execute: string;
+  args: string;
+  /** `once` (schtasks /SC ONCE) or `logon` */
+  trigger: 'once' | 'logon';
+  /** SYSTEM, or the user name */
+  runAs: string;
+  highest: boolean;
+  settings: string[];
+  state: 'ready' | 'running';
+}
+
+/** a process started detached, outside every task: the guard's fall-back */
+export interface SimDetached {
+  file: string;
+  args: string[];
+  /** the script it runs, decoded */
+  script: string;
 }
 
 /** ways a test makes the system misbehave, one switch per fault */
@@ -72,6 +100,13 @@ export interface SimFaults {
   icaclsFails?: boolean;
   whoamiFails?: boolean;
   wgSetFails?: boolean;
+  /** schtasks.exe /Create or /Run is refused */
+  taskCreateFails?: boolean;
+  taskRunFails?: boolean;
+  /** Register-ScheduledTask fails */
+  taskRegisterFails?: boolean;
+  /** Set-DnsClientServerAddress fails */
+  dnsSetFails?: boolean;
 }
 
 export interface WinModel {
@@ -81,6 +116,10 @@ export interface WinModel {
   procs: Map<number, SimProc>;
   acl: Map<string, SimAcl>;
   dnsFlushes: number;
+  tasks: Map<string, SimTask>;
+  detached: SimDetached[];
+  /** network resets the repair tools ran, in order ("winsock reset", "ip release", ...) */
+  resets: string[];
   user: { name: string; sid: string };
   faults: SimFaults;
   /** every command line the system saw, in order: "file arg arg" */
@@ -97,6 +136,9 @@ export function makeModel(): WinModel {
     procs: new Map(),
     acl: new Map(),
     dnsFlushes: 0,
+    tasks: new Map(),
+    detached: [],
+    resets: [],
     user: { name: 'WINSIM\\player', sid: 'S-1-5-21-3623811015-3361044348-30300820-1013' },
     faults: {},
     history: [],

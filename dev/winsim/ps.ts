@@ -22,6 +22,8 @@ export interface PsOutcome {
 
 export interface PsContext {
   vars: Record<string, number>;
+  /** objects a statement made for a later one ($a = New-ScheduledTaskAction ...) */
+  objs: Record<string, unknown>;
 }
 
 export type PsHandler<C> = (sim: C, st: PsStatement, ctx: PsContext) => PsOutcome;
@@ -108,7 +110,7 @@ export function runScript<C>(table: Map<string, PsHandler<C>>, sim: C, script: s
   }
   const out: string[] = [];
   const err: string[] = [];
-  const ctx: PsContext = { vars: {} };
+  const ctx: PsContext = { vars: {}, objs: {} };
   for (const st of statements) {
     const h = table.get(st.shape);
     if (!h) {

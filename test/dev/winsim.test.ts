@@ -69,3 +69,43 @@ test('the simulated Windows refuses what it does not understand', async (t) => {
       assert.match(netsh(bad), /not in the grammar/, bad);
   });
 });
+
+test('the simulated Windows: scheduled tasks, script files and the detached fall-back, strictly', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zd-sim-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const sim = makeWinSim();
+  const errs = (f: () => unknown) => {
+    sim.model.errors.length = 0;
+    try {
+      f();
+    } catch {
+      /* the spawn refusal throws as well */
+    }
+    return sim.model.errors.join('\n');
+  };
+  const create = (tr: string) => ['/Create', '/F', '/TN', 'T', '/SC', 'ONCE', '/ST', '00:00', '/RU', 'SYSTEM', '/RL', 'HIGHEST', '/TR', tr];
+  assert.equal(errs(() => sim.exec(sim.paths.schtasks, create('"C:\\x.exe" -File "C:\\a b.ps1"'))), '');
+  assert.equal(sim.model.tasks.get('T')?.args, '-File\u0000C:\\a b.ps1');
+  assert.equal(sim.exec(sim.paths.schtasks, create(`"C:\\x.exe" ${'a'.repeat(260)}`)).code, 1, '/TR is limited to 261 characters');
+  assert.match(errs(() => sim.exec(sim.paths.schtasks, ['/Create', '/TN', 'T', '/TR', 'x'])), /not understood/);
+  assert.match(errs(() => sim.exec(sim.paths.schtasks, ['/Delete', '/TN', 'T'])), /not understood/);
+  assert.match(errs(() => sim.runTask('nothing')), /not running/);
+
+  const ps1 = (name: string, body: string) => {
+    writeFileSync(join(dir, name), body);
+    return errs(() => sim.exec(sim.paths.powershell, ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', join(dir, name)]));
+  };
+  assert.equal(ps1('ok.ps1', '\uFEFFClear-DnsClientCache\r\n'), '');
+  assert.match(ps1('nobom.ps1', 'Clear-DnsClientCache\r\n'), /byte-order mark/);
+  assert.match(ps1('lf.ps1', '\uFEFFClear-DnsClientCache\n'), /CR LF/);
+  assert.match(ps1('rm.ps1', "\uFEFFRemove-Item -LiteralPath 'C:\\Windows\\x.dll' -Force -ErrorAction SilentlyContinue\r\n"), /outside what the program removes/);
+
+  const outer = (inner: string) => `Start-Process -FilePath '${sim.paths.powershell}' -WindowStyle Hidden -ArgumentList ${inner}`;
+  const spawnPs = (cmd: string, detached = true) =>
+    errs(() => sim.spawn(sim.paths.powershell, ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', cmd], { detached, stdio: 'ignore' }));
+  const enc = Buffer.from('Clear-DnsClientCache', 'utf16le').toString('base64');
+  assert.equal(spawnPs(outer(`'-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', '${enc}'`)), '');
+  assert.equal(sim.model.detached.at(-1)?.script, 'Clear-DnsClientCache');
+  assert.match(spawnPs(outer(`'-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', '${enc}'`), false), /not detached/);
+  assert.match(spawnPs(outer(`'-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Stop-Computer'`)), /inner command/);
+});
