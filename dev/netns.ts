@@ -11,7 +11,7 @@
 //   await net.close();
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { run, runSync, type RunOpts, type RunResult } from '../app/engine/run.js';
 
 export const NETNS_DIR = '/run/netns';
@@ -52,10 +52,16 @@ export async function must(p: Promise<RunResult>, what: string): Promise<string>
   return r.out;
 }
 
+/** whether the process runs; a zombie does not (this machine's pid 1 may never reap it) */
 export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }

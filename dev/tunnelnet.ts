@@ -29,6 +29,7 @@ export const RESOLVERS = ['192.0.2.241', '192.0.2.242', '192.0.2.243', '192.0.2.
 export const NAMES: Record<string, string[]> = {
   'auth.valorant.test': ['192.0.2.250'],
   'play.fortnite.test': ['192.0.2.251'],
+  'login.riot.test': ['192.0.2.252'],
 };
 /** inside the plans' ranges: valorant 192.0.2.0/28, fortnite 192.0.2.64/27 */
 export const GAME_IPS = ['192.0.2.1', '192.0.2.65'];
@@ -54,7 +55,11 @@ export interface TunnelNet {
   links(): Promise<string[]>;
   /** the device `ip route get` names for an address in the client namespace, or '' */
   routeDev(ip: string): Promise<string>;
-  /** a share of 100 of the packets reaching relay mci is dropped; 0 removes the rule */
+  /**
+   * A share of 100 of the packets from the client to relay mci is dropped; 0 removes the rule.
+   * Only that direction: the duplicator doubles what the client sends, while the server answers
+   * along the path it heard from last, so a lossy way back would only cost handshake retries.
+   */
   lossAtRelay(percent: number): Promise<void>;
   /** how many packets the loss rule dropped */
   dropped(): Promise<number>;
@@ -136,7 +141,7 @@ export async function makeTunnelNet(): Promise<TunnelNet> {
       async lossAtRelay(percent) {
         await ra.exec('nft', ['delete', 'table', 'inet', LOSS_TABLE]);
         if (!percent) return;
-        const rules = `table inet ${LOSS_TABLE} {\n chain input {\n  type filter hook input priority 0; policy accept;\n  meta l4proto udp numgen random mod 100 < ${Math.round(percent)} counter drop\n }\n}\n`;
+        const rules = `table inet ${LOSS_TABLE} {\n chain input {\n  type filter hook input priority 0; policy accept;\n  udp dport 51820 numgen random mod 100 < ${Math.round(percent)} counter drop\n }\n}\n`;
         await must(ra.exec('nft', ['-f', '-'], { input: rules }), 'nft');
       },
       async dropped() {

@@ -114,6 +114,12 @@ describe('real tunnels', { skip: skipReason() }, () => {
     }
   });
 
+  const dig = async (name: string) => {
+    const r = await tn.c.exec('dig', ['+short', '+time=2', '+tries=1', name]);
+    assert.ok(r.ok, r.err);
+    return r.out.trim();
+  };
+
   let valorant = '';
   let fortnite = '';
 
@@ -129,9 +135,13 @@ describe('real tunnels', { skip: skipReason() }, () => {
     assert.deepEqual((await tn.seen(tn.peer.s1)).tcp, [{ from: '10.66.1.2', to: GAME_IPS[0] }], 'arrived through the tunnel');
     assert.equal(readFileSync(tn.c.resolvConf, 'utf8'), 'nameserver 127.0.0.1\n');
     // a program in the namespace resolves through the system's resolver: the proxy, then the
-    // tunnel's own resolver at the server
-    const dig = await tn.c.exec('dig', ['+short', '+time=2', '+tries=1', 'auth.valorant.test']);
-    assert.equal(dig.out.trim(), NAMES['auth.valorant.test'][0], dig.err);
+    // tunnel's own resolver at the server; the answer's address is routed before it is answered
+    // (a name under a wildcard domain, which nothing warmed ahead)
+    const ip = NAMES['login.riot.test'][0];
+    assert.equal(await tn.routeDev(ip), '');
+    assert.equal(await dig('login.riot.test'), ip);
+    assert.equal(await tn.routeDev(ip), 'ZD2-1', 'a learned /32 on the tunnel');
+    assert.match((await tn.c.ip('route', 'show', `${ip}/32`)).out, /dev ZD2-1/);
   });
 
   test('engine: a second boost on the same node adds no interface; stopping one keeps the tunnel', async () => {
@@ -146,6 +156,23 @@ describe('real tunnels', { skip: skipReason() }, () => {
     await tn.peer.s1.call({ op: 'reset' });
     await tn.timed({ op: 'tcp', host: GAME_IPS[1], port: TCP_PORT });
     assert.deepEqual((await tn.seen(tn.peer.s1)).tcp, [{ from: '10.66.1.2', to: GAME_IPS[1] }]);
+  });
+
+  test('engine: a switch to a second node carries the learned /32 to the new interface', async (t) => {
+    const ip = NAMES['play.fortnite.test'][0];
+    assert.equal(await dig('play.fortnite.test'), ip);
+    assert.equal(await tn.routeDev(ip), 'ZD2-1');
+
+    const r = await tn.timed({ op: 'engine', fn: 'switchServer', args: [fortnite, 'ae-t'] }, 100_000);
+    t.diagnostic(`switch ${r.ms} ms`);
+    fortnite = r.value.cid;
+    assert.deepEqual(r.value.status.tunnels.map((x: any) => [x.name, x.node, x.up]), [['ZD2-2', 'n2', true]]);
+    assert.deepEqual(await tn.links(), ['ZD2-2'], 'the old tunnel, owned by the switched boost only, is gone');
+    assert.equal(await tn.routeDev(ip), 'ZD2-2');
+    assert.equal(await tn.routeDev(GAME_IPS[1]), 'ZD2-2');
+    await tn.peer.s2.call({ op: 'reset' });
+    assert.equal((await tn.timed({ op: 'tcp', host: ip, port: TCP_PORT })).value, '10.66.2.2');
+    assert.deepEqual((await tn.seen(tn.peer.s2)).tcp, [{ from: '10.66.2.2', to: ip }], 'arrived at the second node');
   });
 
   test('engine: stopping the last boost removes every ZD2-* link and route and the name rule', async () => {
