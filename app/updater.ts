@@ -199,7 +199,8 @@ export interface UpdatesApi {
 export interface UpdatesOpts {
   mac: boolean;
   packaged: boolean;
-  api: UpdatesApi;
+  /** the host's API client (made at start-up, after this) */
+  api: () => UpdatesApi;
   /** the running program's version */
   version: string;
   push: (s: UpdateState) => void;
@@ -236,14 +237,14 @@ class Stalled extends Error {
 }
 
 export function makeUpdates(o: UpdatesOpts): Updates {
-  const { api, log } = o;
+  const { log } = o;
   let client: UpdateClient | null = null;
   let mu: MacUpdater | null = null;
   // while the start-up gate downloads, every progress push says so; `onProgress` feeds its stall timer
   let gating = false;
   let onProgress: (() => void) | null = null;
-  const feedUrl = () => api.base + UPDATE_PATH;
-  const signedIn = () => typeof api.token === 'string' && api.token !== '';
+  const feedUrl = () => o.api().base + UPDATE_PATH;
+  const signedIn = () => typeof o.api().token === 'string' && o.api().token !== '';
   const mac = () => (mu ??= o.macUpdater!());
 
   const setupUpdater = () => {
@@ -270,7 +271,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
   };
 
   // the token may have changed since the last request
-  const bearer = (c: UpdateClient) => c.setHeader('Authorization', `Bearer ${api.token}`);
+  const bearer = (c: UpdateClient) => c.setHeader('Authorization', `Bearer ${o.api().token}`);
 
   const checkUpdate = async () => {
     if (o.mac) {
@@ -302,7 +303,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
   const winGate = async (): Promise<UpdateGateResult> => {
     let required = false;
     try {
-      const home = await api.home();
+      const home = await o.api().home();
       required = (home?.update as { required?: unknown } | undefined)?.required === true;
     } catch {
       required = false;

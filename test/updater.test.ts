@@ -57,7 +57,7 @@ function rig(script: FakeScript, o: Partial<UpdatesOpts> & { required?: boolean;
   const u = makeUpdates({
     mac: false,
     packaged: true,
-    api: r.api,
+    api: () => r.api,
     version: '2.0.0',
     push: (s) => r.pushes.push(s),
     log: (...v) => r.logs.push(v),
@@ -238,4 +238,50 @@ test('the feed client: version document, download with its digest, checked again
     assert.equal(events.at(-1), want);
   }
   assert.throws(() => mk().setup({ feed: '', autoDownload: true } as never, ev), /only on request/);
+});
+
+test('on macOS the same four methods drive the self-updater, packaged and signed in only', async () => {
+  const calls: string[] = [];
+  const api = { base: 'https://api.example', token: '', home: async () => ({}) };
+  let built = 0;
+  const mk = (packaged: boolean) =>
+    makeUpdates({
+      mac: true,
+      packaged,
+      api: () => api,
+      version: '2.0.0',
+      push: () => {},
+      log: () => {},
+      beforeQuit: () => calls.push('beforeQuit'),
+      client: () => {
+        throw new Error('no update client on macOS');
+      },
+      macUpdater: () => {
+        built++;
+        return {
+          gate: async (bq) => (calls.push('gate'), bq(), { state: 'installing', version: '2.1.0' }),
+          poll: async () => void calls.push('poll'),
+          fetchNow: async () => void calls.push('fetchNow'),
+          install: (bq) => (calls.push('install'), bq(), true),
+          canSwap: () => true,
+        };
+      },
+    });
+  const u = mk(true);
+  assert.deepEqual(await u.handlers.updateGate(), { state: 'none' }, 'signed out');
+  await u.handlers.updateCheck();
+  assert.equal(built, 0, 'built on first use only');
+  api.token = 'tok';
+  assert.deepEqual(await u.handlers.updateGate(), { state: 'installing', version: '2.1.0' });
+  await u.handlers.updateCheck();
+  await u.handlers.updateDownload();
+  await u.handlers.updateInstall();
+  assert.deepEqual(calls, ['gate', 'beforeQuit', 'poll', 'fetchNow', 'install', 'beforeQuit']);
+  assert.equal(built, 1);
+  const dev = mk(false);
+  assert.deepEqual(await dev.handlers.updateGate(), { state: 'none' });
+  await dev.handlers.updateCheck();
+  await dev.handlers.updateDownload();
+  await dev.handlers.updateInstall();
+  assert.equal(calls.length, 6, 'a development run touches nothing');
 });
