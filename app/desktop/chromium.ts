@@ -566,7 +566,9 @@ export function pageStateScript(state: { hidden: boolean; focused: boolean }): s
   addEventListener('visibilitychange', (e) => {
     if (ours.has(e)) return;
     const h = hidden();
-    if (h === seenHidden) e.stopImmediatePropagation();
+    if (h === seenHidden) return void e.stopImmediatePropagation();
+    // chromium hid the page before the host said so: the blur still comes first
+    if (h && seenFocused) { seenFocused = false; fire(window, new FocusEvent('blur')); }
     seenHidden = h;
   }, true);
   for (const type of ['focus', 'blur']) addEventListener(type, (e) => {
