@@ -373,11 +373,13 @@ function serve(c: Cli): void {
   process.on('SIGINT', quit);
 
   rmSync(sock, { force: true });
+  // the state and pid files exist before the socket does: a client may connect, and a test read
+  // the state, before the listen callback runs
+  if (c.opt.pidfile) writeFileSync(c.opt.pidfile, String(process.pid));
+  save();
   server.listen(sock, () => {
     // the real helper gives its socket to the installing user alone
     chmodSync(sock, 0o600);
-    if (c.opt.pidfile) writeFileSync(c.opt.pidfile, String(process.pid));
-    save();
     touch();
   });
 }
