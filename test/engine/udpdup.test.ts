@@ -27,7 +27,7 @@ async function peer(addr = '127.0.0.1'): Promise<Peer> {
     sock,
     addr: `${addr}:${sock.address().port}`,
     got,
-    async next(ms = 1000) {
+    async next(ms = 5000) {
       if (read >= got.length) {
         await new Promise<void>((r) => {
           const t = setTimeout(r, ms);
@@ -125,15 +125,16 @@ test('duplicator on loopback', async (t) => {
   });
 
   await t.test('a worker that is not ready in time or crashes gives none; stop is idempotent', async () => {
-    const cases: [string, string][] = [
-      ['dupworker-silent.js', 'dup not ready'],
-      ['dupworker-crash.js', 'dup crashed'],
+    // the crash must be seen before the ready time-out, however long a loaded machine takes to start the worker
+    const cases: [string, number, string][] = [
+      ['dupworker-silent.js', 200, 'dup not ready'],
+      ['dupworker-crash.js', 60_000, 'dup crashed'],
     ];
-    for (const [file, line] of cases) {
+    for (const [file, readyMs, line] of cases) {
       const logs: unknown[][] = [];
       const h = await start(['127.0.0.2:9', '127.0.0.3:9'], (...a) => logs.push(a), {
         workerUrl: new URL(`../../dev/${file}`, import.meta.url),
-        readyMs: 200,
+        readyMs,
       });
       assert.equal(h, null, file);
       assert.ok(logs.some((l) => l[0] === line), `${file}: ${JSON.stringify(logs)}`);
