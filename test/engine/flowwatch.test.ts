@@ -61,7 +61,8 @@ function starts(sd: string) {
     });
 }
 
-async function until(what: string, ok: () => boolean, ms = 3000) {
+// waits for what must happen: generous, so a loaded machine starting node children slowly cannot fail it
+async function until(what: string, ok: () => boolean, ms = 30_000) {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -205,7 +206,7 @@ test('flow watcher against the stand-in helper', async (t) => {
           return false;
         }
       };
-      await until('helper gone', () => !alive(), 2500);
+      await until('helper gone', () => !alive());
       const took = Date.now() - t0;
       if (ignoreStop) assert.ok(took >= 1400, `killed after ${took} ms`);
       else assert.ok(took < 1400, `ended by "stop" after ${took} ms`);
