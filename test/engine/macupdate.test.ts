@@ -80,7 +80,9 @@ test('the HTTPS download: redirects, a chain, 404, a stall; the token never leav
   for (const [name, want] of cases) {
     const file = join(dir, name);
     const seen: number[] = [];
-    const got = fetchTo(`${a.url}${U}${name}`, file, (p) => seen.push(p), { auth: `Bearer ${TOKEN}`, authOrigin: a.url, ca: tls.cert, idleMs: 250 });
+    // a short idle limit only where the stall is the case: elsewhere a slow TLS handshake is no stall
+    const idleMs = want instanceof RegExp && want.test('timeout') ? 250 : 30_000;
+    const got = fetchTo(`${a.url}${U}${name}`, file, (p) => seen.push(p), { auth: `Bearer ${TOKEN}`, authOrigin: a.url, ca: tls.cert, idleMs });
     if (want === 'ok') {
       assert.equal(await got, sha(body), name);
       assert.deepEqual(readFileSync(file), body, name);
