@@ -346,13 +346,16 @@ test('proxy over real sockets', async (t) => {
   });
 
   await t.test('TCP: two queries in one segment, framed answers; idle close waits for pending queries', async () => {
-    const slow = await fake((name) => (name.startsWith('slow') ? { delay: 400, ips: ['1.2.3.4'] } : { ips: ['5.6.7.8'] }));
-    const p = await proxyOn({ idleMs: 150 });
+    // the idle time counts from the accept, so it must outlast a busy machine's wait before the
+    // client's first bytes; the slow answer comes well after it
+    const slow = await fake((name) => (name.startsWith('slow') ? { delay: 1500, ips: ['1.2.3.4'] } : { ips: ['5.6.7.8'] }));
+    const p = await proxyOn({ idleMs: 500, upstreamMs: 10_000 });
     p.configure({ direct: [slow.server] });
     const frames = await tcpExchange(p.port, [buildQuery('slow.test'), buildQuery('quick.test')], 2);
     assert.deepEqual(frames.map((f) => answerIPs(f).ips), [['5.6.7.8'], ['1.2.3.4']], 'answers in the order they are ready');
     // and an idle connection is closed
-    const c = connect(p.port, '127.0.0.1');
+    const q = await proxyOn({ idleMs: 150 });
+    const c = connect(q.port, '127.0.0.1');
     const t0 = Date.now();
     await new Promise((r) => c.on('close', r));
     assert.ok(Date.now() - t0 < 1000);
@@ -502,6 +505,8 @@ function tcpExchange(port: number, queries: Buffer[], want: number): Promise<Buf
     const frames: Buffer[] = [];
     let buf = Buffer.alloc(0);
     c.on('error', reject);
+    // closed before every answer came: fail now rather than wait for ever
+    c.on('close', () => reject(new Error(`connection closed after ${frames.length} of ${want} answers`)));
     c.on('connect', () => {
       c.write(Buffer.concat(queries.flatMap((q) => {
         const h = Buffer.alloc(2);
