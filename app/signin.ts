@@ -1,12 +1,12 @@
 // Sign-in with the device's WireGuard key pair: choosing the pair, activation with one retry
 // on a key the service still holds for another subscription, and sign-out.
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHmac, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Api } from './engine/api.js';
 import type { Run } from './engine/run.js';
 import type { Log } from './engine/sys.js';
 import { isWgKey } from './engine/validate.js';
-import type { Vault } from './vault.js';
+import { CODE_SECRET, type Vault } from './vault.js';
 import { HostError, MSG, type LegacyRecord } from './bridge.js';
 
 export interface KeyPair {
@@ -45,6 +45,9 @@ export const WG_EXE = 'C:\\Program Files\\WireGuard\\wg.exe';
 const WG_MS = 10_000;
 /** a subscription code longer than this is no code; it would only bloat the vault's keys */
 const MAX_CODE = 64;
+const CODE_PREFIX = 'v2keys:';
+// lower case: a stored code is upper case, so no code can be read as a digest or the other way
+const DIGEST_PREFIX = 'v2keys:h:';
 // the fixed DER heads of an X25519 private key (PKCS #8) and public key (SubjectPublicKeyInfo)
 const PKCS8_HEAD = Buffer.from('302e020100300506032b656e04220420', 'hex');
 
@@ -80,7 +83,8 @@ export function makeSignin(o: SigninOpts): Signin {
     return k;
   };
 
-  const storedPair = (key: string): KeyPair | null => {
+  const storedPair = (key: string | null): KeyPair | null => {
+    if (!key) return null;
     const v = vault.vget(key) as Partial<KeyPair> | undefined;
     return v && typeof v === 'object' && typeof v.private === 'string' && v.private !== '' ? { private: v.private, public: String(v.public ?? '') } : null;
   };
@@ -93,9 +97,10 @@ export function makeSignin(o: SigninOpts): Signin {
     keys: () => current,
 
     async authLoad(legacy) {
+      refile(vault, log);
       const code = normCode(legacy?.code);
       const pair =
-        (code && code.length <= MAX_CODE ? storedPair(`v2keys:${code}`) : null) ??
+        (code && code.length <= MAX_CODE ? storedPair(codeKey(vault, code)) : null) ??
         storedPair('v2keys') ??
         legacyPair(legacy, log);
       if (pair) {
@@ -110,7 +115,9 @@ export function makeSignin(o: SigninOpts): Signin {
     async login(record) {
       const code = normCode(record?.code);
       if (code.length > MAX_CODE) throw new HostError('error', 'bad code');
-      let pair = storedPair(`v2keys:${code}`) ?? current ?? (await freshOrFail());
+      refile(vault, log);
+      const key = codeKey(vault, code);
+      let pair = storedPair(key) ?? current ?? (await freshOrFail());
       try {
         await activate(code, pair);
       } catch (e) {
@@ -121,7 +128,8 @@ export function makeSignin(o: SigninOpts): Signin {
       }
       current = pair;
       vault.vset('v2keys', pair);
-      vault.vset(`v2keys:${code}`, pair);
+      if (key) vault.vset(key, pair);
+      else log('keys', 'the pair of this code is not kept: the vault cannot protect');
       vault.vset('token', api.token);
       try {
         o.signedIn?.();
@@ -140,6 +148,32 @@ export function makeSignin(o: SigninOpts): Signin {
       return true;
     },
   };
+}
+
+/**
+ * The vault entry of a code's own pair. Key names are stored in plain text and the code is the
+ * subscription's sign-in secret, so the name holds a keyed digest of the code; the digest key is
+ * a random value stored protected. None when the vault cannot keep that key.
+ */
+export function codeKey(vault: Pick<Vault, 'vget' | 'vset'>, code: string): string | null {
+  let secret = vault.vget(CODE_SECRET);
+  if (typeof secret !== 'string' || secret === '') {
+    secret = randomBytes(32).toString('base64');
+    if (!vault.vset(CODE_SECRET, secret)) return null;
+  }
+  return DIGEST_PREFIX + createHmac('sha256', secret as string).update(code).digest('hex');
+}
+
+/** pairs an earlier build filed under the code itself move under the code's digest */
+function refile(vault: Vault, log: Log): void {
+  for (const [k, v] of Object.entries(vault.vaultRead())) {
+    if (!k.startsWith(CODE_PREFIX) || k.startsWith(DIGEST_PREFIX)) continue;
+    const key = codeKey(vault, k.slice(CODE_PREFIX.length));
+    if (!key) return;
+    if (vault.vget(key) === undefined && !vault.vset(key, v)) return;
+    vault.vset(k, null);
+    log('keys', 'a code pair refiled under its digest');
+  }
 }
 
 function normCode(v: unknown): string {

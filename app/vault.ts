@@ -33,6 +33,8 @@ interface Loaded {
 }
 
 const SEALED = '$p';
+/** the key that files each code's key pair under a digest of the code (app/signin.ts) */
+export const CODE_SECRET = 'v2codekey';
 
 export function makeVault(o: VaultOpts): Vault {
   const path = join(o.dir, 'session.json');
@@ -111,7 +113,7 @@ export function makeVault(o: VaultOpts): Vault {
   };
 
   const seal = (k: string, v: unknown): unknown => {
-    if (k === 'token') return typeof v === 'string' ? { [SEALED]: p.protect(v) } : v;
+    if (isTextSecret(k)) return typeof v === 'string' ? { [SEALED]: p.protect(v) } : v;
     if (isRecord(v) && typeof v.private === 'string') return { ...v, private: { [SEALED]: p.protect(v.private) } };
     return v;
   };
@@ -120,7 +122,7 @@ export function makeVault(o: VaultOpts): Vault {
   const open = (k: string, v: unknown): unknown => {
     if (!isSecretKey(k)) return v;
     try {
-      if (k === 'token') return isSealed(v) ? p.unprotect(v[SEALED]) : v;
+      if (isTextSecret(k)) return isSealed(v) ? p.unprotect(v[SEALED]) : v;
       if (isRecord(v) && isSealed(v.private)) return { ...v, private: p.unprotect(v.private[SEALED]) };
       return v;
     } catch (e) {
@@ -179,11 +181,16 @@ function put(o: VaultObj, k: string, v: unknown) {
 }
 
 function isSecretKey(k: string): boolean {
-  return k === 'token' || k === 'v2keys' || k.startsWith('v2keys:');
+  return isTextSecret(k) || k === 'v2keys' || k.startsWith('v2keys:');
+}
+
+/** secrets that are one text as a whole, not a record with a private field */
+function isTextSecret(k: string): boolean {
+  return k === 'token' || k === CODE_SECRET;
 }
 
 function hasPlain(k: string, v: unknown): boolean {
-  return k === 'token' ? typeof v === 'string' : isRecord(v) && typeof v.private === 'string';
+  return isTextSecret(k) ? typeof v === 'string' : isRecord(v) && typeof v.private === 'string';
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -13,6 +13,7 @@ import { NET_MESSAGE } from '../app/engine/api.js';
 import { MSG as ENGINE_MSG } from '../app/engine/boost.js';
 import { makeHostRig } from '../dev/hostrig.js';
 import { EVENTS, METHODS, SCHEMA, HostError, envelope, failure, serveBridge, type Bridge, type Handlers, type Zd2 } from '../app/bridge.js';
+import { codeKey } from '../app/signin.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 
@@ -302,7 +303,7 @@ test('the host handlers through the bridge, against the service stand-in', { ski
 
     await t.test('sign-in through the page stores the code upper-case', async () => {
       assert.deepEqual(await page('zd2.login({ code: " zd-test-0002 " })'), { ok: true, data: { ok: true } });
-      assert.ok(rig.vault.vget('v2keys:ZD-TEST-0002'));
+      assert.ok(rig.vault.vget(codeKey(rig.vault, 'ZD-TEST-0002')!));
       assert.deepEqual(await page('zd2.authLoad()'), { ok: true, data: { token: true, keys: true } });
     });
   } finally {

@@ -2,6 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { envelope, MSG, type Handlers } from '../app/bridge.js';
 import { makeHostRig, type HostRig } from '../dev/hostrig.js';
+import { codeKey } from '../app/signin.js';
 
 async function rig(t: TestContext, o: Parameters<typeof makeHostRig>[0] = {}): Promise<HostRig> {
   const r = await makeHostRig(o);
@@ -42,7 +43,7 @@ test('logout with a boost running stops it before signing out; the pairs stay', 
   assert.equal(runningAtSignout, 0);
   assert.ok(r.fake.ops().some((op) => op.startsWith('tunnelDown')));
   assert.equal(r.vault.vget('token'), undefined);
-  assert.ok(r.vault.vget('v2keys:ZD-TEST-0001'));
+  assert.ok(r.vault.vget(codeKey(r.vault, 'ZD-TEST-0001')!));
 });
 
 test('console boosts', async (t) => {

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Api } from '../app/engine/api.js';
 import { run } from '../app/engine/run.js';
 import { makeKeyFileProtector } from '../app/desktop/protect.js';
-import { makeVault } from '../app/vault.js';
+import { CODE_SECRET, makeVault } from '../app/vault.js';
 import { envelope, MSG } from '../app/bridge.js';
-import { makeSignin, publicOf, x25519Pair, type SigninOpts } from '../app/signin.js';
+import { codeKey, makeSignin, publicOf, x25519Pair, type SigninOpts } from '../app/signin.js';
 import { startService } from '../dev/service.js';
 
 const WG = '/usr/bin/wg';
@@ -72,7 +72,7 @@ test('sign-in against the service stand-in', async (t) => {
     assert.deepEqual(await envelope(() => s.login({ code: '  zd-test-0001 \n' })), { ok: true, data: { ok: true } });
     const [a] = activations();
     assert.equal(a!.code, 'ZD-TEST-0001');
-    const stored = vault.vget('v2keys:ZD-TEST-0001') as { private: string; public: string };
+    const stored = vault.vget(codeKey(vault, 'ZD-TEST-0001')!) as { private: string; public: string };
     assert.equal(stored.public, a!.public_key);
     assert.deepEqual(vault.vget('v2keys'), stored);
     assert.deepEqual(s.keys(), stored);
@@ -81,6 +81,9 @@ test('sign-in against the service stand-in', async (t) => {
     assert.deepEqual(events, ['updater']);
     const file = readFileSync(join(dir, 'session.json'), 'utf8');
     assert.ok(!file.includes(stored.private) && !file.includes(api.token), 'secrets are stored protected');
+    assert.ok(!file.toUpperCase().includes('ZD-TEST-0001'), 'the code is no key name in clear');
+    const secret = vault.vget(CODE_SECRET);
+    assert.ok(typeof secret === 'string' && secret.length >= 40 && !file.includes(secret), 'the digest key is stored protected');
   });
 
   await t.test('409 then 200 uses two different public keys; 409 twice answers clash', async (t) => {
@@ -96,7 +99,7 @@ test('sign-in against the service stand-in', async (t) => {
     svc.fail('POST', '/api/v1/activate', 409, { ok: false }, 2);
     assert.deepEqual(await envelope(() => s.login({ code: 'ZD-TEST-0002' })), { ok: false, code: 'clash', status: 409, message: 'HTTP 409', row: null });
     assert.equal(activations().length, 2, 'exactly one retry');
-    assert.equal(vault.vget('v2keys:ZD-TEST-0002'), undefined);
+    assert.equal(vault.vget(codeKey(vault, 'ZD-TEST-0002')!), undefined);
   });
 
   await t.test('another failure is the answer at once, without a new pair', async (t) => {
@@ -142,11 +145,15 @@ test('sign-in against the service stand-in', async (t) => {
       assert.deepEqual(r.keys, taken ? legacy : null, name);
     }
     vault.vset('v2keys', a);
+    // an earlier build filed the pair under the code itself: it moves under the digest
     vault.vset('v2keys:CODE1', b);
+    vault.vset('v2keys:CODE2', a);
     vault.vset('token', 'tok-1');
     // the pair of the earlier version's code wins over v2keys, which wins over the earlier pair
     assert.deepEqual((await load({ code: ' code1 ', ...legacy })).keys, b);
     assert.deepEqual(vault.vget('v2keys'), b);
+    assert.deepEqual([vault.vget(codeKey(vault, 'CODE1')!), vault.vget(codeKey(vault, 'CODE2')!)], [b, a]);
+    assert.ok(!readFileSync(vault.path, 'utf8').includes('CODE'), 'no code left in clear');
     vault.vset('v2keys', a);
     assert.deepEqual(await load({ code: 'other', ...legacy }), { env: { ok: true, data: { token: true, keys: true } }, keys: a });
     assert.equal(api.token, 'tok-1');
@@ -169,7 +176,7 @@ test('sign-in against the service stand-in', async (t) => {
     assert.deepEqual(order, ['stopAll', 'signout']);
     assert.equal(api.token, '');
     assert.equal(vault.vget('token'), undefined);
-    assert.ok(vault.vget('v2keys:ZD-TEST-0001'));
+    assert.ok(vault.vget(codeKey(vault, 'ZD-TEST-0001')!));
     // a failing stop is the answer, and the sign-in stays
     await s.login({ code: 'ZD-TEST-0001' });
     setEngine({ stopAll: async () => Promise.reject(Object.assign(new Error('late'), { code: 'timeout' })) });
