@@ -84,12 +84,9 @@ export function fakeAnswer(query: Buffer, b: Behaviour, full: boolean): Buffer |
 }
 
 export async function startFake(script: (name: string) => Behaviour): Promise<FakeUpstream> {
-  const udp = createSocket('udp4');
   const other = createSocket('udp4');
-  await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
   await new Promise<void>((r) => other.bind(0, '127.0.0.1', () => r()));
-  const port = udp.address().port;
-  const f: FakeUpstream = { port, server: `127.0.0.1#${port}`, seen: new Map(), tcpSeen: 0, inflight: 0, maxInflight: 0, stop };
+  const f: FakeUpstream = { port: 0, server: '', seen: new Map(), tcpSeen: 0, inflight: 0, maxInflight: 0, stop };
   const conns = new Set<Socket>();
   const tcp: Server = createServer((c) => {
     conns.add(c);
@@ -111,10 +108,25 @@ export async function startFake(script: (name: string) => Behaviour): Promise<Fa
       }
     });
   });
-  await new Promise<void>((r, j) => {
-    tcp.once('error', j);
-    tcp.listen(port, '127.0.0.1', () => r());
-  });
+  // TCP on the UDP socket's port: another program may hold that TCP port (an outgoing
+  // connection's source port too), so take a new pair then, and leave nothing open on failure
+  let udp: UdpSocket;
+  for (let tries = 8; ; tries--) {
+    udp = createSocket('udp4');
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    const err = await new Promise<NodeJS.ErrnoException | null>((r) => {
+      tcp.once('error', r);
+      tcp.listen(udp.address().port, '127.0.0.1', () => (tcp.off('error', r), r(null)));
+    });
+    if (!err) break;
+    udp.close();
+    if (tries <= 1 || err.code !== 'EADDRINUSE') {
+      other.close();
+      throw err;
+    }
+  }
+  f.port = udp.address().port;
+  f.server = `127.0.0.1#${f.port}`;
 
   async function serve(m: Buffer, full: boolean): Promise<Buffer | null> {
     const q = question(m);
