@@ -2,6 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket, type Socket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Api } from '../app/engine/api.js';
@@ -179,15 +180,25 @@ test('the engine is built once for requests that arrive together, with the tray 
 });
 
 test('macOS: a failed DNS proxy builds no engine, and the next call tries again', async (t) => {
-  const held: Socket[] = [];
-  const bind = (port: number) =>
-    new Promise<Socket>((r) => {
+  // the proxy takes the port for UDP and TCP: hold both until the retry, so no other program
+  // (an outgoing connection's source port too) can take either meanwhile
+  const held: { close(): unknown }[] = [];
+  let port = 0;
+  for (let i = 0; i < 20 && !port; i++) {
+    const udp = await new Promise<Socket>((r) => {
       const s = createSocket('udp4');
-      s.bind({ address: '127.0.0.1', port, exclusive: true }, () => r(s));
+      s.bind({ address: '127.0.0.1', port: 0, exclusive: true }, () => r(s));
     });
-  const first = await bind(0);
-  held.push(first);
-  const port = first.address().port;
+    const tcp = createServer();
+    const ok = await new Promise<boolean>((r) => {
+      tcp.once('error', () => r(false));
+      tcp.listen({ host: '127.0.0.1', port: udp.address().port, exclusive: true }, () => r(true));
+    });
+    held.push(udp, tcp);
+    if (ok) port = udp.address().port;
+    else held.splice(0).forEach((s) => s.close());
+  }
+  assert.ok(port, 'a port free for UDP and TCP');
   t.after(() => held.forEach((s) => s.close()));
   const h = setup(t, { platform: 'mac', arch: 'arm64', macDnsPorts: [port] });
   await h.host.start();
@@ -195,8 +206,7 @@ test('macOS: a failed DNS proxy builds no engine, and the next call tries again'
   assert.equal(h.calls.includes('watchdog'), false);
   await assert.rejects(h.host.getEngine(), { message: MSG.dnsFailed });
   assert.ok(h.lines.some((l) => l.startsWith(`dns port ${port}`)));
-  first.close();
-  held.length = 0;
+  held.splice(0).forEach((s) => s.close());
   const e = await h.host.getEngine();
   assert.ok(e);
   assert.deepEqual(h.fs.ops().filter((o) => o.startsWith('setDnsPort')), [`setDnsPort ${port}`]);
