@@ -114,6 +114,14 @@ describe('real tunnels', { skip: skipReason() }, () => {
     }
   });
 
+  test('driver: the start-up clean-up removes the tunnels and the name rule a previous run left', async () => {
+    assert.deepEqual(await tn.sys('tunnelUp', 'ZD2-4', conf()), { ok: true });
+    assert.equal(await tn.sys('nrptOn'), true);
+    assert.deepEqual(await tn.sys('bootClean'), ['ZD2-4']);
+    assert.deepEqual(await tn.links(), []);
+    assert.equal(existsSync(tn.c.resolvConf), false);
+  });
+
   const dig = async (name: string) => {
     const r = await tn.c.exec('dig', ['+short', '+time=2', '+tries=1', name]);
     assert.ok(r.ok, r.err);
