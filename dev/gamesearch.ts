@@ -35,6 +35,8 @@ export interface GameWorld {
   fault?: Partial<RunResult>;
   searches: { exes: string[]; steam: string }[];
   launched: { file: string; args: string[] }[];
+  /** an error code every launch fails with, as an event after the start like a real child's */
+  spawnFault?: string;
   errors: string[];
   /** writes a file at a Windows path */
   write(winPath: string, text?: string): string;
@@ -89,6 +91,8 @@ export function makeGameWorld(root: string): GameWorld {
       w.launched.push({ file, args: [...args] });
       const child = new EventEmitter() as ChildProcess;
       (child as unknown as { unref(): void }).unref = () => {};
+      const fault = w.spawnFault;
+      setImmediate(() => (fault ? child.emit('error', Object.assign(new Error(`spawn ${file} ${fault}`), { code: fault })) : child.emit('spawn')));
       return child;
     }) as Spawn,
   };

@@ -272,14 +272,24 @@ export function makeGameFinder(o: GameFinderOpts): GameFinder {
       return { ok: false };
     }
     const explorer = win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe');
+    let child: ChildProcess;
     try {
-      const child: ChildProcess = spawn(explorer, [hit.path], { detached: true, stdio: 'ignore', windowsHide: false });
-      child.on('error', () => {});
-      child.unref();
+      child = spawn(explorer, [hit.path], { detached: true, stdio: 'ignore', windowsHide: false });
     } catch (e) {
       log('gamefind explorer', errText(e));
+      return { ok: false };
     }
-    return { ok: true, kind: 'exe' };
+    // a program that cannot start reports it as an event, after the call has returned
+    const started = await new Promise<boolean>((resolve) => {
+      child.once('spawn', () => resolve(true));
+      child.once('error', (e) => {
+        log('gamefind explorer', errText(e));
+        resolve(false);
+      });
+    });
+    child.on('error', () => {});
+    child.unref();
+    return started ? { ok: true, kind: 'exe' } : { ok: false };
   }
 
   return { find, launch };

@@ -223,3 +223,26 @@ test('launch targets from outside are checked before anything is opened', async 
     run.check();
   }
 });
+
+test('a launch whose program cannot start is a failure, not a start', async (t) => {
+  const w = world(t);
+  const logs: unknown[][] = [];
+  const f = finder(w, logs);
+  w.spawnFault = 'ENOENT';
+  assert.deepEqual(await f.launch('mc', ['Minecraft.exe'], () => {}, ''), { ok: false });
+  assert.ok(logs.some((l) => l[0] === 'gamefind explorer' && /ENOENT/.test(String(l[1]))));
+  // a start refused at once, before any child exists
+  const thrower = makeGameFinder({
+    log: () => {},
+    run: w.run,
+    spawn: (() => {
+      throw new Error('EPERM');
+    }) as never,
+    exists: w.exists,
+    platform: 'win32',
+    env: {},
+  });
+  assert.deepEqual(await thrower.launch('mc', ['Minecraft.exe'], () => {}, ''), { ok: false });
+  w.spawnFault = undefined;
+  assert.deepEqual(await f.launch('mc', ['Minecraft.exe'], () => {}, ''), { ok: true, kind: 'exe' });
+});
