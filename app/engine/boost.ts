@@ -1090,11 +1090,14 @@ export class BoostEngine {
 
   /** takes an ownerless slot out of the system; nothing here fails the pass */
   protected async _remove(s: Slot): Promise<void> {
-    if (s.up) {
+    const wasUp = s.up;
+    // down first: a DNS answer arriving while the routes go must not add one behind the delete
+    s.up = false;
+    if (wasUp) {
       const all = [...s.routes, ...s.dyn];
       if (all.length) await guard(() => this.sys.delRoutes(s.name, all), this.log, 'delRoutes');
     }
-    if (s.up || s.installed) {
+    if (wasUp || s.installed) {
       const ok = await guard(() => this.sys.tunnelDown(s.name), this.log, 'tunnelDown');
       if (ok !== true) this.log('tunnel down failed', s.name);
     }

@@ -88,8 +88,18 @@ test('addresses learned from DNS answers', async (t) => {
     assert.equal(w.adds(mark).length, 1);
   });
 
+  await t.test('the hook of a tunnel being removed routes nothing', async () => {
+    const gate = w.fake.hold('delRoutes');
+    const stopping = w.engine.stop(val.cid!);
+    await gate.reached;
+    const mark = w.adds(0).length;
+    await onRoute(['203.0.113.12'], 'x.riot.test');
+    gate.release();
+    await stopping;
+    assert.deepEqual(w.adds(mark), []);
+  });
+
   await t.test('the hook of a removed tunnel routes nothing', async () => {
-    await w.engine.stop(val.cid!);
     const mark = w.adds(0).length;
     await onRoute(['203.0.113.11'], 'x.riot.test');
     assert.deepEqual(w.adds(mark), []);
