@@ -120,7 +120,7 @@ test('groups over real sockets', async (t) => {
 });
 
 test('warming', async (t) => {
-  const up = await fake((name) => (name.startsWith('none') ? {} : name.startsWith('lan') ? { ips: ['192.168.0.5'] } : { delay: 60, ips: ['203.0.113.10', '203.0.113.11'] }));
+  const up = await fake((name) => (name.startsWith('none') ? {} : name.startsWith('lan') ? { ips: ['192.168.0.5'] } : { delay: 150, ips: ['203.0.113.10', '203.0.113.11'] }));
   const p = new GroupDnsProxy({ upstreamMs: 500 });
   const routed: [string[], string][] = [];
   p.setGroups([

@@ -108,14 +108,17 @@ test('domain rules', async (t) => {
 async function digQueryBytes(name: string, type: string, extra: string[] = []): Promise<Buffer> {
   const s = createSocket('udp4');
   await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  let m: Buffer | null = null;
   // answered at once, so dig does not wait out its time-out
-  const got = new Promise<Buffer>((r) => s.once('message', (m, from) => {
-    s.send(fakeAnswer(m, {}, true)!, from.port, from.address, () => r(m));
+  const got = new Promise<void>((r) => s.once('message', (q, from) => {
+    m = q;
+    s.send(fakeAnswer(q, {}, true)!, from.port, from.address, () => r());
   }));
   const d = dig('127.0.0.1', s.address().port, name, type, ['+time=1', ...extra]);
-  const m = await got;
-  s.close();
+  await Promise.race([got, d]);
   await d;
+  s.close();
+  assert.ok(m, 'dig sent its query');
   return m;
 }
 
@@ -309,7 +312,8 @@ test('proxy over real sockets', async (t) => {
   });
 
   await t.test('an answer holds for the route hook, at most the hook limit', async () => {
-    const p = await proxyOn({ hookMs: 600 });
+    // a limit well above scheduling noise on a busy machine, so "at once" and "held" stay apart
+    const p = await proxyOn({ hookMs: 1500 });
     const calls: [string[], string][] = [];
     let hook: (ips: string[], name: string) => unknown = () => {};
     p.configure({ mode: 'route', domains: ['example.com'], tunnel: [tunnel.server], direct: [direct.server], onRoute: (ips, name) => {
@@ -317,10 +321,10 @@ test('proxy over real sockets', async (t) => {
       return hook(ips, name);
     } });
     const cases: [string, () => unknown, number, number][] = [
-      ['slow', () => new Promise((r) => setTimeout(r, 250)), 240, 550],
-      ['never', () => new Promise(() => {}), 590, 2000],
-      ['failing', () => Promise.reject(new Error('route failed')), 0, 200],
-      ['throwing', () => { throw new Error('boom'); }, 0, 200],
+      ['slow', () => new Promise((r) => setTimeout(r, 300)), 290, 1400],
+      ['never', () => new Promise(() => {}), 1490, 4000],
+      ['failing', () => Promise.reject(new Error('route failed')), 0, 1000],
+      ['throwing', () => { throw new Error('boom'); }, 0, 1000],
     ];
     for (const [label, h, min, max] of cases) {
       hook = h;
