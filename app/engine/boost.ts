@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { BoostEvent, PlanRequest, RelayEntry, ServerRow as ApiRow } from './api.js';
 import type { DupHandle, Log, MaskHandle, Sys, TunnelUpResult, WhyResult } from './sys.js';
-import { cidr4, domain, endpoint as checkEndpoint, exeName, inCidr as ipInCidr, intToIp, ipToInt, ipv4, isWgKey, keepalive as checkKeepalive, mtu as checkMtu } from './validate.js';
+import { cidr4, domain, endpoint as checkEndpoint, exeName, inCidr as ipInCidr, intToIp, ipToInt, ipv4, isWgKey, keepalive as checkKeepalive, mtu as checkMtu, preview } from './validate.js';
 import { routable } from './zddns.js';
 import type { FlowEvent } from './flowwatch.js';
 
@@ -566,7 +566,7 @@ function keep(list: unknown, check: (v: unknown) => string | null, log: Log, wha
     else out.add(c);
   }
   // one line per part and kind: a plan can hold thousands of entries
-  if (dropped) log('plan dropped', dropped, what, JSON.stringify(String(list.find((v) => check(v) === null)).slice(0, 60)));
+  if (dropped) log('plan dropped', dropped, what, preview(list.find((v) => check(v) === null), 60));
   return [...out];
 }
 

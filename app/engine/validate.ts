@@ -155,6 +155,20 @@ export function version(s: unknown): string | null {
   return /^\d{1,6}(\.\d{1,6}){0,3}([-+][0-9A-Za-z]+([.-][0-9A-Za-z]+)*)?$/.test(s) ? s : null;
 }
 
+/**
+ * A rejected value as a short quoted text for a log line. Never throws: String() of a parsed
+ * record whose `toString` and `valueOf` are data, not functions, would.
+ */
+export function preview(v: unknown, n = 80): string {
+  let s: string;
+  try {
+    s = String(v);
+  } catch {
+    s = Object.prototype.toString.call(v);
+  }
+  return JSON.stringify(s.slice(0, n));
+}
+
 /** Filters a list through a check, logging each rejected item once. */
 export function keepValid<T>(list: unknown, check: (v: unknown) => T | null, log?: (...a: unknown[]) => void, what = 'value'): T[] {
   if (!Array.isArray(list)) return [];
@@ -163,7 +177,7 @@ export function keepValid<T>(list: unknown, check: (v: unknown) => T | null, log
   for (const v of list) {
     const c = check(v);
     if (c === null) {
-      log?.('dropped', what, JSON.stringify(String(v).slice(0, 80)));
+      log?.('dropped', what, preview(v));
       continue;
     }
     if (!seen.has(c)) {

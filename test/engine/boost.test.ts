@@ -188,7 +188,8 @@ test('plan intake keeps only strict ranges, names and executable names', () => {
   const p = checkPlan(
     {
       game: {
-        domains: ['Auth.Game.test', '*.riot.test', 'bad domain', 'x/../../etc', 'localhost'],
+        // a parsed record whose toString and valueOf are data makes String() throw
+        domains: ['Auth.Game.test', JSON.parse('{"toString":1,"valueOf":1}'), '*.riot.test', 'bad domain', 'x/../../etc', 'localhost'],
         cidrs: ['192.0.2.0/28', '192.0.2.16/28\r\nroute add 0.0.0.0/0', '10.1.2.3/8', '192.0.2.9', '300.1.1.1/8', '1.2.3.4/33'],
         packages: ['Game.exe', 'com.game.mobile', 'bad"name.exe', '..\\x.exe'],
         region: 'eu',

@@ -115,9 +115,11 @@ test('keys, endpoints and numbers', () => {
 
 test('keepValid drops, logs and de-duplicates', () => {
   const logged: unknown[][] = [];
-  const out = keepValid(['1.2.3.4', '1.2.3.4/32', 'x\ny', 7, '5.6.7.0/24'], cidr4, (...a) => logged.push(a), 'cidr');
+  const trap = JSON.parse('{"toString":1,"valueOf":1}');
+  const out = keepValid(['1.2.3.4', '1.2.3.4/32', 'x\ny', 7, trap, '5.6.7.0/24'], cidr4, (...a) => logged.push(a), 'cidr');
   assert.deepEqual(out, ['1.2.3.4/32', '5.6.7.0/24']);
-  assert.equal(logged.length, 2);
+  assert.equal(logged.length, 3);
+  assert.deepEqual(logged[2], ['dropped', 'cidr', '"[object Object]"']);
   assert.deepEqual(keepValid('nope', cidr4), []);
 });
 
