@@ -144,7 +144,7 @@ export function cleanExes(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const e of v) {
-    const s = String(e ?? '').trim();
+    const s = typeof e === 'string' ? e.trim() : '';
     if (EXE_RE.test(s) && !out.includes(s)) out.push(s);
     if (out.length === MAX_EXES) break;
   }
@@ -152,7 +152,7 @@ export function cleanExes(v: unknown): string[] {
 }
 
 export function cleanSteam(v: unknown): string {
-  const s = v == null ? '' : String(v);
+  const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
   return STEAM_RE.test(s) ? s : '';
 }
 

@@ -8,6 +8,8 @@ import { makeGameWorld, type GameWorld } from '../../dev/gamesearch.js';
 import { makeFakeRunner } from '../../dev/fakerun.js';
 import { PS_ARGS, WIN_PATHS } from '../../app/engine/win.js';
 
+const TRAP: unknown = JSON.parse('{"toString":1,"valueOf":1}');
+
 test('cleaning executable names and the Steam id', () => {
   const ten = Array.from({ length: 10 }, (_, i) => `g${i}.exe`);
   const cases: [unknown, string[]][] = [
@@ -18,9 +20,11 @@ test('cleaning executable names and the Steam id', () => {
     ['game.exe', []],
     [null, []],
     [[null, 7, 'ok.exe'], ['ok.exe']],
+    // a catalog record whose toString and valueOf are data: String() of it throws
+    [[TRAP, 'ok.exe'], ['ok.exe']],
   ];
   for (const [input, want] of cases) assert.deepEqual(cleanExes(input), want, JSON.stringify(input));
-  const ids: [unknown, string][] = [['730', '730'], [730, '730'], ['123456789', '123456789'], ['1234567890', ''], ['12a', ''], [' 730', ''], ['', ''], [null, '']];
+  const ids: [unknown, string][] = [['730', '730'], [730, '730'], ['123456789', '123456789'], ['1234567890', ''], ['12a', ''], [' 730', ''], ['', ''], [null, ''], [TRAP, '']];
   for (const [input, want] of ids) assert.equal(cleanSteam(input), want, JSON.stringify(input));
 });
 
