@@ -47,7 +47,8 @@ const REC: OverlayData = {
 // What the page shows, read back from its DOM.
 const STATE = `(() => {
   const $ = (i) => document.getElementById(i);
-  if (!$('badge')) return { badge: null, loading: true };
+  // a document still being parsed may have the badge but not yet the labels after it
+  if (document.readyState === 'loading' || !$('badge')) return { badge: null, loading: true };
   const on = (i) => !$(i).hidden;
   const css = (n) => document.documentElement.style.getPropertyValue(n);
   return {
