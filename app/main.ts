@@ -12,11 +12,11 @@ import { makeMac } from './engine/mac.js';
 import { makeFlow } from './engine/flowwatch.js';
 import type { Log } from './engine/sys.js';
 import { makeChromiumShell } from './desktop/chromium.js';
-import { makeHost, type Platform } from './host.js';
+import { makeHost, type Host, type Platform } from './host.js';
 import { makeLog } from './log.js';
 import { layout, serveUi } from './pages.js';
 import { makeVault } from './vault.js';
-import { makeWiring } from './wiring.js';
+import { makeServices, makeWiring } from './wiring.js';
 import { makeSides } from './side.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -56,9 +56,37 @@ async function main(): Promise<void> {
   const pages = await serveUi(ROOT);
   const runner = makeRunner();
   let build = 0;
-  const sides = makeSides({ shell, log, mac: platform === 'mac', overlayUrl: pages.url('/overlay.html') });
-  const wiring = makeWiring({ mac: platform === 'mac', shell, vault, log, version, build: () => build, packaged, run: runner.run, provided: sides.provided });
-  const host = makeHost({
+  const mac = platform === 'mac';
+  let host!: Host;
+  const sides = makeSides({ shell, log, mac, overlayUrl: pages.url('/overlay.html') });
+  const services = makeServices({
+    mac,
+    packaged,
+    version,
+    dir,
+    shell,
+    vault,
+    log,
+    run: runner.run,
+    host: () => host,
+    sides: sides.provided,
+    exePath: process.execPath,
+    pid: process.pid,
+  });
+  const wiring = makeWiring({
+    mac,
+    shell,
+    vault,
+    log,
+    version,
+    build: () => build,
+    packaged,
+    run: runner.run,
+    provided: services.provided,
+    routeMoved: services.routeMoved,
+    signedIn: services.signedIn,
+  });
+  host = makeHost({
     platform,
     arch: process.arch,
     argv: process.argv.slice(2),
@@ -78,6 +106,7 @@ async function main(): Promise<void> {
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,
     quitSides: sides.quitSides,
+    ...services.hooks,
     exit: (code) => void pages.close().then(() => process.exit(code)),
   });
   await host.start();

@@ -9,7 +9,7 @@
 // Commands (type and Enter): `login`, `boost`, `stop` go through the bridge as the page would;
 // `show` and `quit` are the tray's click and exit (Ctrl+C quits too); `system` and `log` print
 // the simulated system's state and the last commands it ran.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,11 +18,12 @@ import { Api } from '../app/engine/api.js';
 import { run } from '../app/engine/run.js';
 import { makeWin } from '../app/engine/win.js';
 import { makeChromiumShell, type ChromiumShell } from '../app/desktop/chromium.js';
-import { makeHost, type Host } from '../app/host.js';
+import { makeHost, type Host, type HostTimes } from '../app/host.js';
+import { AUTOSTART_TASK, GUARD_TASK } from '../app/autostart.js';
 import { makeLog } from '../app/log.js';
 import { layout, serveUi, type Pages } from '../app/pages.js';
 import { makeVault } from '../app/vault.js';
-import { makeWiring } from '../app/wiring.js';
+import { makeServices, makeWiring } from '../app/wiring.js';
 import { makeSides } from '../app/side.js';
 import { TRAY_TEXT } from '../app/tray.js';
 import { startService, type Service } from './service.js';
@@ -30,6 +31,8 @@ import { leftovers, makeWinSim, type WinSim } from './winsim/index.js';
 import { HOST_PATHS, addHostPrograms, simNet } from './winsim/host.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** where the program is installed on the simulated Windows: the log-on task starts it */
+export const DEMO_EXE = 'C:\\Program Files\\Zendrift\\Zendrift.exe';
 
 export interface DemoOpts {
   headless?: boolean;
@@ -40,6 +43,8 @@ export interface DemoOpts {
   lockAddress?: string;
   /** the DNS proxy's port: 53 as root, else a free high one */
   dnsPort?: number;
+  /** the host's start-up timers; a test shortens them */
+  times?: Partial<HostTimes>;
   /** called with the exit code once the host has quit */
   onExit?: (code: number) => void;
   print?: (line: string) => void;
@@ -53,8 +58,10 @@ export interface Demo {
   pages: Pages;
   dir: string;
   logPath: string;
-  /** the simulated system's leftovers of this program: empty when all is clean */
+  /** the simulated system's leftovers of this program: empty when all is clean (the log-on task is meant to stay) */
   leftovers(): string[];
+  /** the ProgramData folder of the simulated Windows (the crash guard's script) */
+  programData: string;
   /** resolves with the exit code once the quit is done */
   exited: Promise<number>;
   /** evaluates an expression in the main window's page (awaited, by value) */
@@ -92,8 +99,28 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
   let done!: (code: number) => void;
   const exited = new Promise<number>((r) => (done = r));
   const sides = makeSides({ shell, log, mac: false, overlayUrl: pages.url('/overlay.html') });
+  const programData = join(dir, 'ProgramData');
+  const services = makeServices({
+    mac: false,
+    // no update feed here: the update methods answer as in a development run
+    packaged: false,
+    version,
+    dir,
+    shell,
+    vault,
+    log,
+    run: sim.run,
+    host: () => host,
+    sides: sides.provided,
+    exePath: DEMO_EXE,
+    pid: process.pid,
+    // the tools act as the installed program's, so start-up registers its log-on task
+    tools: { packaged: true, programData, spawn: sim.spawn, paths: sim.paths },
+  });
   const wiring = makeWiring({
-    provided: sides.provided,
+    provided: services.provided,
+    routeMoved: services.routeMoved,
+    signedIn: services.signedIn,
     mac: false,
     shell,
     vault,
@@ -135,13 +162,24 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,
     quitSides: sides.quitSides,
+    ...services.hooks,
+    times: o.times,
     dnsPort: o.dnsPort ?? (process.getuid?.() === 0 ? 53 : 0),
     exit: (code) => {
-      print(`quit; what the program left in the simulated system: ${JSON.stringify(leftovers(sim.model))}`);
+      // the process ends here: the crash guard's wait is over, so its task runs, as on Windows
+      const guard = sim.model.tasks.get(GUARD_TASK + process.pid);
+      if (guard?.state === 'running') sim.runTask(guard.name);
+      print(`quit; the crash guard ran as the process ended; what the program left in the simulated system (its log-on task aside): ${JSON.stringify(left())}`);
       sim.close();
       void Promise.all([svc.close(), pages.close()]).then(() => done(code));
     },
   });
+  /** the driver's leftovers, any task but the log-on one, and the guard's script */
+  const left = () => [
+    ...leftovers(sim.model),
+    ...[...sim.model.tasks.keys()].filter((n) => n !== AUTOSTART_TASK).map((n) => `task ${n}`),
+    ...(existsSync(join(programData, 'Zendrift')) ? readdirSync(join(programData, 'Zendrift')).map((f) => `file ProgramData\\Zendrift\\${f}`) : []),
+  ];
   marks.start = performance.now();
   if (!(await host.start())) {
     print('another demo runs already; it shows its window');
@@ -151,6 +189,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     print(`  service stand-in: ${svc.url}`);
     print(`  log:              ${logPath}`);
     print(`  vault:            ${vault.path}`);
+    print(`  simulated system: its ProgramData folder is ${programData}; \`system\` prints its state`);
     print(`  commands:         login, boost, stop (through the bridge), show, quit (the tray), system, log (the simulated Windows)`);
   }
   const page = async <T>(expression: string): Promise<T> => {
@@ -176,7 +215,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
       })()`),
     stopAll: () => page('zd2.stopAll()'),
   };
-  return { host, shell, sim, svc, pages, dir, logPath, leftovers: () => leftovers(sim.model), exited, marks, page, act };
+  return { host, shell, sim, svc, pages, dir, logPath, programData, leftovers: left, exited, marks, page, act };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -190,7 +229,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const cmd = l.trim();
     if (cmd === 'quit') demo.shell.tray.pick(TRAY_TEXT.exit);
     else if (cmd === 'show') demo.shell.tray.click();
-    else if (cmd === 'system') console.log(JSON.stringify(demo.sim.snapshot(), null, 2));
+    else if (cmd === 'system') console.log(JSON.stringify({ ...demo.sim.snapshot(), tasks: [...demo.sim.model.tasks.values()] }, null, 2));
     else if (cmd === 'login' || cmd === 'boost' || cmd === 'stop')
       (cmd === 'stop' ? demo.act.stopAll() : demo.act[cmd]()).then(
         (r) => console.log(`${cmd}: ${JSON.stringify(r).slice(0, 300)}`),

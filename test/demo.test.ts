@@ -1,16 +1,41 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/tray.js';
-import { startDemo } from '../dev/demo.js';
+import { AUTOSTART_TASK, GUARD_TASK } from '../app/autostart.js';
+import { DEMO_EXE, startDemo } from '../dev/demo.js';
 
-test('the demo: a boost through the bridge brings a simulated tunnel up, its statistics flow, quitting leaves the system clean', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
+const until = async (what: string, f: () => boolean) => {
+  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(f(), what);
+};
+
+test('the demo: start-up registers the log-on task and the crash guard, a boost through the bridge brings a simulated tunnel up, its statistics flow, quitting leaves nothing but the log-on task', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
   const lines: string[] = [];
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-test-${process.pid}`, dnsPort: 0, print: (l) => lines.push(l) });
+  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-test-${process.pid}`, dnsPort: 0, print: (l) => lines.push(l), times: { autostart: 100 } });
   t.after(() => rmSync(d.dir, { recursive: true, force: true }));
-  assert.ok(lines.some((l) => l.includes(d.logPath)), 'it says where the log is');
+  for (const where of [d.logPath, d.programData]) assert.ok(lines.some((l) => l.includes(where)), `it says where ${where} is`);
+
+  const tasks = d.sim.model.tasks;
+  const guard = GUARD_TASK + process.pid;
+  const guardFile = join(d.programData, 'Zendrift', `guard-${process.pid}.ps1`);
+  await until('the guard runs and the log-on task is registered', () => tasks.get(guard)?.state === 'running' && tasks.has(AUTOSTART_TASK));
+  assert.deepEqual(
+    [...tasks.values()].map((x) => [x.name, x.trigger, x.runAs, x.execute]),
+    [
+      [guard, 'once', 'SYSTEM', d.sim.paths.powershell],
+      [AUTOSTART_TASK, 'logon', d.sim.model.user.name, DEMO_EXE],
+    ],
+  );
+  assert.equal(tasks.get(AUTOSTART_TASK)?.args, '--tray');
+  assert.ok(tasks.get(guard)?.args.split('\0').includes(guardFile));
+  assert.ok(existsSync(guardFile));
+  assert.deepEqual(d.leftovers(), [`task ${guard}`, `file ProgramData\\Zendrift\\guard-${process.pid}.ps1`], 'while the program runs its guard is there');
+
   assert.deepEqual(await d.act.login(), { ok: true, data: { ok: true } });
+  assert.deepEqual(await d.page('Promise.all([zd2.autostart(), zd2.updateGate()])'), [true, { state: 'none' }], 'the page reads the log-on task; no update gate in a development run');
   await d.page('window.seen = [], zd2.onStats((s) => seen.push(s))');
   const boost = await d.act.boost();
   assert.equal(boost.ok, true, JSON.stringify(boost));
@@ -24,8 +49,11 @@ test('the demo: a boost through the bridge brings a simulated tunnel up, its sta
   assert.ok(seen[0]?.['ZD2-1']?.hist.length === 1, JSON.stringify(seen));
   assert.ok(d.sim.model.history.some((h) => /PING\.EXE -n 1 -w 1500 10\.66\.\d+\.1$/.test(h)), 'the gateway was pinged inside the tunnel');
   assert.ok(d.svc.seen('POST', '/api/v2/state').some((r) => r.body?.on === true));
+
   d.shell.tray.pick(TRAY_TEXT.exit);
   assert.equal(await d.exited, 0);
-  assert.deepEqual(d.leftovers(), []);
+  assert.deepEqual(d.leftovers(), [], 'the guard removed its task and script once the process had ended');
+  assert.deepEqual([...tasks.keys()], [AUTOSTART_TASK], 'the log-on task stays for the next log-on');
+  assert.ok(lines.at(-1)?.endsWith('[]'), lines.at(-1));
   d.sim.check();
 });
