@@ -55,7 +55,6 @@ async function main(): Promise<void> {
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
   const pages = await serveUi(ROOT);
   const runner = makeRunner();
-  let build = 0;
   const mac = platform === 'mac';
   let host!: Host;
   const sides = makeSides({ shell, log, mac, overlayUrl: pages.url('/overlay.html') });
@@ -79,7 +78,8 @@ async function main(): Promise<void> {
     vault,
     log,
     version,
-    build: () => build,
+    // read when the bridge is made, inside start-up, once the host has read the build record
+    build: () => host.state.build,
     packaged,
     run: runner.run,
     provided: services.provided,
@@ -110,7 +110,6 @@ async function main(): Promise<void> {
     exit: (code) => void pages.close().then(() => process.exit(code)),
   });
   await host.start();
-  build = host.state.build;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
