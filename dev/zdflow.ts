@@ -10,6 +10,7 @@
 // Commands it does not know are logged as "bad <line>" so a test can see them.
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { onLines } from '../app/engine/sys.js';
 
 interface StartScript {
   readyAfter?: number;
@@ -40,20 +41,12 @@ function end(code: number) {
 }
 
 const COMMAND = /^(skip|learn|learn\+|watch) (.*)$/;
-let rest = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk: string) => {
-  rest += chunk;
-  let i: number;
-  while ((i = rest.indexOf('\n')) >= 0) {
-    const line = rest.slice(0, i);
-    rest = rest.slice(i + 1);
-    if (line === 'stop') {
-      log('in stop');
-      if (!me.ignoreStop) end(0);
-    } else if (COMMAND.test(line)) log(`in ${line}`);
-    else log(`bad ${JSON.stringify(line)}`);
-  }
+onLines(process.stdin, (line) => {
+  if (line === 'stop') {
+    log('in stop');
+    if (!me.ignoreStop) end(0);
+  } else if (COMMAND.test(line)) log(`in ${line}`);
+  else log(`bad ${JSON.stringify(line)}`);
 });
 process.stdin.on('end', () => {
   if (!me.ignoreStop) end(0);

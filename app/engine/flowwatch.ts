@@ -2,9 +2,9 @@
 // executables connect to, so servers missing from a plan's ranges still reach the tunnel.
 // Everything here is best effort: a failure is logged and boosts keep their ranges and domains.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { Log, Spawn } from './sys.js';
+import { onJsonLines, stopHelper, type Log, type Spawn } from './sys.js';
 import { cidr4, exeName, keepValid, version } from './validate.js';
 
 export const FLOW_RESTART_MS = 3000;
@@ -112,17 +112,7 @@ export function makeFlow(o: FlowOpts): Flow {
     cur = h;
     ready = false;
 
-    let rest = '';
-    proc.stdout?.setEncoding('utf8');
-    proc.stdout?.on('data', (chunk: string) => {
-      rest += chunk;
-      let i: number;
-      while ((i = rest.indexOf('\n')) >= 0) {
-        const line = rest.slice(0, i).trim();
-        rest = rest.slice(i + 1);
-        if (line && cur === h) onLine(line);
-      }
-    });
+    onJsonLines(proc.stdout, (m) => cur === h && onRecord(m));
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => log('flow stderr', chunk.slice(0, 300)));
     proc.stdin?.on('error', () => {});
@@ -150,14 +140,7 @@ export function makeFlow(o: FlowOpts): Flow {
     proc.on('exit', (code) => ended(code));
   }
 
-  function onLine(line: string) {
-    let m: Record<string, unknown>;
-    try {
-      m = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
+  function onRecord(m: Record<string, unknown>) {
     if (m.ev === 'ready') {
       ready = true;
       send(`skip ${skip.join(' ')}`);
@@ -182,19 +165,7 @@ export function makeFlow(o: FlowOpts): Flow {
     h.stopped = true;
     cur = null;
     ready = false;
-    try {
-      h.proc.stdin?.write('stop\n');
-      h.proc.stdin?.end();
-    } catch {
-      /* already closed */
-    }
-    later(() => {
-      try {
-        h.proc.kill();
-      } catch {
-        /* already gone */
-      }
-    }, FLOW_KILL_MS);
+    stopHelper(h.proc, later, FLOW_KILL_MS);
   }
 
   return {
@@ -241,32 +212,76 @@ export function makeFlow(o: FlowOpts): Flow {
  * there, because the WinDivert driver file stays locked while the driver is loaded and the
  * update must be able to replace the program's own folder; otherwise the shipped one.
  */
-export function helperExe(o: Pick<FlowOpts, 'vendorDir' | 'appVersion' | 'packaged' | 'resourcesPath' | 'env'>, log: Log): string {
+export function helperExe(o: CopyOpts, log: Log): string {
+  return versionCopy(o, { exe: 'zdflow.exe', files: FLOW_FILES, prune: false, tag: 'flow copy' }, log);
+}
+
+export type CopyOpts = Pick<FlowOpts, 'vendorDir' | 'appVersion' | 'packaged' | 'resourcesPath' | 'env'>;
+
+export interface CopyWhat {
+  exe: string;
+  files: readonly string[];
+  /** remove the other entries of the `Zendrift Console` folder (earlier versions' copies) */
+  prune: boolean;
+  /** log tag of a failed copy */
+  tag: string;
+}
+
+/** the shared folder of the per-version helper copies, under Program Files */
+export const COPY_DIR = 'Zendrift Console';
+
+export function versionCopy(o: CopyOpts, w: CopyWhat, log: Log): string {
   const src = join(o.vendorDir, 'zdnat');
-  const shipped = join(src, 'zdflow.exe');
+  const shipped = join(src, w.exe);
   const env = o.env ?? process.env;
   const pf = env.ProgramW6432 || env.ProgramFiles;
   if (!o.packaged || !pf || !underProgramFiles(pf, o.resourcesPath)) return shipped;
   // the version names a folder: nothing but a plain version may reach the path
   const v = version(o.appVersion);
   if (!v) {
-    log('flow copy', 'bad version', JSON.stringify(String(o.appVersion).slice(0, 40)));
+    log(w.tag, 'bad version', JSON.stringify(String(o.appVersion).slice(0, 40)));
     return shipped;
   }
-  const dest = join(pf, 'Zendrift Console', v);
+  const base = resolve(pf, COPY_DIR);
+  const dest = join(base, v);
   try {
     mkdirSync(dest, { recursive: true });
-    for (const f of FLOW_FILES) {
+    for (const f of w.files) {
       const from = join(src, f);
       const to = join(dest, f);
       if (existsSync(to) && statSync(to).size === statSync(from).size) continue;
       copyFileSync(from, to);
     }
   } catch (e) {
-    log('flow copy', e instanceof Error ? e.message : String(e));
+    log(w.tag, e instanceof Error ? e.message : String(e));
     return shipped;
   }
-  return join(dest, 'zdflow.exe');
+  if (w.prune) prune(base, v, log);
+  return join(dest, w.exe);
+}
+
+// Runs elevated and deletes recursively: every path removed is checked to be a direct entry of
+// the copies' folder, so no entry name (nor a version text) can reach outside it.
+function prune(base: string, keep: string, log: Log): void {
+  let names: string[];
+  try {
+    names = readdirSync(base);
+  } catch (e) {
+    log('console nat prune', e instanceof Error ? e.message : String(e));
+    return;
+  }
+  for (const name of names) {
+    if (name === keep) continue;
+    const path = resolve(base, name);
+    if (dirname(path) !== base || name === '.' || name === '..') continue;
+    try {
+      // a symbolic link is removed itself, never followed
+      rmSync(path, { recursive: true, force: true });
+    } catch (e) {
+      // a copy whose driver file is still loaded stays until a later start
+      log('console nat prune', name, e instanceof Error ? e.message : String(e));
+    }
+  }
 }
 
 /** whether the install folder (the parent of resources) lies two levels below Program Files */

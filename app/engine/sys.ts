@@ -145,6 +145,57 @@ export function makeRouteBatcher(o: { action: RouteAction; log: Log }): RouteBat
 }
 
 // ---------------------------------------------------------------------------------------------
+// Helper processes that speak lines (the flow and NAT helpers)
+
+/** calls fn with every line of a stream, split at line feeds, the line feed removed */
+export function onLines(stream: NodeJS.ReadableStream | null | undefined, fn: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let i: number;
+    while ((i = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, i);
+      rest = rest.slice(i + 1);
+      fn(line);
+    }
+  });
+}
+
+/** a helper's standard output as one JSON record per trimmed, non-empty line; others are skipped */
+export function onJsonLines(stream: NodeJS.ReadableStream | null | undefined, fn: (rec: Record<string, unknown>) => void): void {
+  onLines(stream, (raw) => {
+    const line = raw.trim();
+    if (!line) return;
+    let m: unknown;
+    try {
+      m = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (m && typeof m === 'object' && !Array.isArray(m)) fn(m as Record<string, unknown>);
+  });
+}
+
+/** the helpers' stop rule: "stop" on standard input, which is then closed, and a kill after graceMs */
+export function stopHelper(proc: ChildProcess, later: (fn: () => void, ms: number) => unknown, graceMs: number): void {
+  try {
+    proc.stdin?.write('stop\n');
+    proc.stdin?.end();
+  } catch {
+    /* already closed */
+  }
+  later(() => {
+    try {
+      proc.kill();
+    } catch {
+      /* already gone */
+    }
+  }, graceMs);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Masking helper supervisor
 
 export const MASK_RESTART_MS = 800;

@@ -22,7 +22,7 @@ export type SimPaths = WinPaths & { zdmask: string };
 
 export const SIM_PATHS: SimPaths = { ...WIN_PATHS, zdmask: 'C:\\Program Files\\Zendrift\\resources\\vendor\\zdmask.exe' };
 
-export type Program = (sim: WinSim, args: string[]) => Partial<RunResult>;
+export type Program = (sim: WinSim, args: string[], env?: Record<string, string | undefined>) => Partial<RunResult>;
 
 export interface WinSim {
   model: WinModel;
@@ -32,13 +32,15 @@ export interface WinSim {
   spawn: Spawn;
   exists: (file: string) => boolean;
   /** run one command line against the model (what run and runSync do, and what scripts call) */
-  exec(file: string, args: string[]): RunResult;
+  exec(file: string, args: string[], env?: Record<string, string | undefined>): RunResult;
   /** add or replace a command */
   program(file: string, p: Program): void;
   /** add or replace a PowerShell statement shape */
   statement(shape: string, h: PsHandler<WinSim>): void;
   /** runs a started task's action now (its wait, if any, is over) */
   runTask(name: string): RunResult;
+  /** a helper program that spawn may start: a real Node stand-in, seen as a process named `name` */
+  helper(file: string, h: SimHelper): void;
   /** a tunnel service as a killed run leaves it: installed, running, with its interface */
   leaveTunnel(tunnel: string, opts?: { routes?: string[]; state?: 'running' | 'stopped' }): void;
   /** the model as plain JSON, for a demo or a failing test to print */
@@ -47,6 +49,14 @@ export interface WinSim {
   check(): void;
   /** ends every helper process still running */
   close(): void;
+}
+
+export interface SimHelper {
+  name: string;
+  /** the stand-in script */
+  js: string;
+  /** added to the environment the program passed */
+  env?: Record<string, string>;
 }
 
 const SVC = 'WireGuardTunnel$';
@@ -59,6 +69,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
   const paths: SimPaths = { ...SIM_PATHS, ...o.paths };
   const programs = new Map<string, Program>();
   const statements = new Map<string, PsHandler<WinSim>>();
+  const helpers = new Map<string, SimHelper>();
 
   const fail = (msg: string): RunResult => {
     model.errors.push(msg);
@@ -68,24 +79,25 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
   const sim: WinSim = {
     model,
     paths,
-    exec(file, args) {
+    exec(file, args, env) {
       model.history.push([file, ...args].join(' '));
       const p = programs.get(file);
       if (!p) return fail(`unknown command: ${file} ${args.join(' ')}`);
-      const r = p(sim, args);
+      const r = p(sim, args, env);
       const code = r.code ?? (r.ok === false ? 1 : 0);
       return { ok: code === 0, code, out: r.out ?? '', err: r.err ?? '' };
     },
-    run: async (file, args) => {
+    run: async (file, args, opts) => {
       await new Promise((r) => setImmediate(r));
-      return sim.exec(file, [...args]);
+      return sim.exec(file, [...args], opts?.env);
     },
-    runSync: (file, args) => sim.exec(file, [...args]),
-    spawn: (file, args, opts) => spawnHelper(sim, file, [...args], opts),
+    runSync: (file, args, opts) => sim.exec(file, [...args], opts?.env),
+    spawn: (file, args, opts) => spawnHelper(sim, helpers, file, [...args], opts),
     exists: (file) => programs.has(file) || file === paths.zdmask,
     program: (file, p) => void programs.set(file, p),
     statement: (shape, h) => void statements.set(shape, h),
     runTask: (name) => runTask(sim, name),
+    helper: (file, h) => void helpers.set(file, h),
     leaveTunnel(tunnel, lo = {}) {
       const name = SVC + tunnel;
       model.services.set(name, { name, tunnel, state: lo.state ?? 'running', start: 'demand', confFile: '' });
@@ -114,7 +126,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
   for (const [key, prog] of Object.entries(PROGRAMS)) programs.set(paths[key as keyof SimPaths], prog);
   for (const [shape, h] of [...STATEMENTS, ...TASK_STATEMENTS]) statements.set(shape, h);
   programs.set(paths.schtasks, schtasks);
-  programs.set(paths.powershell, (s, args) => powershell(s, args, statements));
+  programs.set(paths.powershell, (s, args, env) => powershell(s, args, statements, env));
   return sim;
 }
 
@@ -383,7 +395,12 @@ const PS_FORMS = [
 
 const PS_FILE = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File'];
 
-function powershell(sim: WinSim, args: string[], table: Map<string, PsHandler<WinSim>>): Partial<RunResult> {
+function powershell(
+  sim: WinSim,
+  args: string[],
+  table: Map<string, PsHandler<WinSim>>,
+  env: Record<string, string | undefined> = {},
+): Partial<RunResult> {
   if (args.length === PS_FILE.length + 1 && PS_FILE.every((a, k) => args[k] === a)) {
     // a script file: Windows PowerShell 5 reads UTF-8 only with a byte-order mark
     let text: string;
@@ -394,11 +411,11 @@ function powershell(sim: WinSim, args: string[], table: Map<string, PsHandler<Wi
     }
     if (!text.startsWith('\uFEFF')) return badArgs(sim, 'powershell.exe (a script file without a byte-order mark)', args);
     if (/\r(?!\n)|(?<!\r)\n/.test(text)) return badArgs(sim, 'powershell.exe (a script file without CR LF lines)', args);
-    return runScript(table, sim, text.slice(1), sim.model.errors);
+    return runScript(table, sim, text.slice(1), sim.model.errors, env);
   }
   const form = PS_FORMS.find((f) => args.length === f.length + 1 && f.every((a, k) => args[k] === a));
   if (!form) return badArgs(sim, 'powershell.exe', args);
-  return runScript(table, sim, args[args.length - 1], sim.model.errors);
+  return runScript(table, sim, args[args.length - 1], sim.model.errors, env);
 }
 
 const NRPT_CLEAR =
@@ -554,20 +571,26 @@ function batchWords(line: string): { words: string[]; quoted0: boolean } | strin
 let fakePid = 40_000;
 const closed = new WeakSet<WinSim>();
 
-function spawnHelper(sim: WinSim, file: string, args: string[], opts: SpawnOptions): ChildProcess {
+function spawnHelper(sim: WinSim, helpers: Map<string, SimHelper>, file: string, args: string[], opts: SpawnOptions): ChildProcess {
   // a restart timer that fires after the test ended must not leave a process behind
   if (closed.has(sim)) throw Object.assign(new Error('the simulated system is closed'), { code: 'ENOENT' });
   if (file === sim.paths.powershell) return detachedPs(sim, args, opts);
-  if (file !== sim.paths.zdmask) {
+  const h = file === sim.paths.zdmask ? { name: 'zdmask', js: ZDMASK_JS } : helpers.get(file);
+  if (!h) {
     sim.model.errors.push(`spawn of an unknown program: ${file}`);
     throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
   }
   sim.model.history.push([file, ...args].join(' '));
-  const child = nodeSpawn(process.execPath, [ZDMASK_JS, ...args], { ...opts, stdio: 'ignore' });
+  const piped = h.name !== 'zdmask';
+  const child = nodeSpawn(process.execPath, [h.js, ...args], {
+    ...opts,
+    env: { ...(opts.env ?? process.env), ...h.env },
+    stdio: piped ? ['pipe', 'pipe', 'pipe'] : 'ignore',
+  });
   const pid = child.pid ?? ++fakePid;
   const env: Record<string, string> = {};
   if (opts.env?.ZDMASK_KEY) env.ZDMASK_KEY = opts.env.ZDMASK_KEY;
-  sim.model.procs.set(pid, { pid, name: 'zdmask', args, env, child });
+  sim.model.procs.set(pid, { pid, name: h.name, args, env, child });
   child.on('exit', () => sim.model.procs.delete(pid));
   // a killed process is gone for the system at once, as after TerminateProcess
   const kill = child.kill.bind(child);

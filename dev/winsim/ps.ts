@@ -24,6 +24,8 @@ export interface PsContext {
   vars: Record<string, number>;
   /** objects a statement made for a later one ($a = New-ScheduledTaskAction ...) */
   objs: Record<string, unknown>;
+  /** the environment the script was started with, as `$env:NAME` reads it */
+  env: Record<string, string | undefined>;
 }
 
 export type PsHandler<C> = (sim: C, st: PsStatement, ctx: PsContext) => PsOutcome;
@@ -99,7 +101,13 @@ export interface PsResult {
 }
 
 /** run a script against a statement table; an unknown shape is recorded in `errors` */
-export function runScript<C>(table: Map<string, PsHandler<C>>, sim: C, script: string, errors: string[]): PsResult {
+export function runScript<C>(
+  table: Map<string, PsHandler<C>>,
+  sim: C,
+  script: string,
+  errors: string[],
+  env: Record<string, string | undefined> = {},
+): PsResult {
   let statements: PsStatement[];
   try {
     statements = parseScript(script);
@@ -110,7 +118,7 @@ export function runScript<C>(table: Map<string, PsHandler<C>>, sim: C, script: s
   }
   const out: string[] = [];
   const err: string[] = [];
-  const ctx: PsContext = { vars: {}, objs: {} };
+  const ctx: PsContext = { vars: {}, objs: {}, env };
   for (const st of statements) {
     const h = table.get(st.shape);
     if (!h) {
