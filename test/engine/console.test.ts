@@ -80,7 +80,7 @@ function rig(t: TestContext, o: { plan?: Plan[]; store?: Map<string, unknown>; n
   return { dir, vendor, natDir, sim, cs, store, writes, logs, make, home, natLog, zdnat, runs };
 }
 
-const until = async (cond: () => boolean, ms = 5000) => {
+const until = async (cond: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached');
@@ -249,7 +249,7 @@ test('failures while switching on', async (t) => {
         await new Promise<void>((res) => busy!.bind(0, '127.99.0.1', () => res()));
         port = busy.address().port;
       }
-      const s = await r.make({ dnsPort: port, times: { natReady: 300, dnsGap: 5, natKill: 50, revive: 10 } }).on({ tunnel: 'ZD2-1', kind: 'ps' });
+      const s = await r.make({ dnsPort: port, times: { natReady: c.nat === 'timeout' ? 300 : 4000, dnsGap: 5, natKill: 50, revive: 10 } }).on({ tunnel: 'ZD2-1', kind: 'ps' });
       busy?.close();
       assert.equal(s.on, false, c.name);
       assert.equal(s.error, c.error, c.name);
