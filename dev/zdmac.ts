@@ -10,7 +10,8 @@
 // --record <file> (install calls, one JSON line each), --self <path> (the helper file as run),
 // --mode normal|garbage|silent|split, --slow <ms>, --only <op,op> (mode and slow for those ops
 // alone), --watch-ms <ms> (200), --ttl <ms> (exit
-// after that long without a request; 0 never), --handshake <n>, --rx <n>, --install-fail.
+// after that long without a request; 0 never), --handshake <n>, --rx <n>, --install-fail,
+// --con-fail <error text>, --con-seen <unix s>, --con-states <n>.
 // Strict: an unknown op or a malformed field is refused and recorded.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -28,7 +29,8 @@ export interface ZdState {
   tunnels: Record<string, { sha: string; allowed: string[] }>;
   routes: Record<string, string[]>;
   resolver: { domains: string[]; port: number } | null;
-  console: { name: string; mtu: number; port: number; link: string } | null;
+  /** `partial` when a failed con-on left part of console mode in place */
+  console: { name: string; mtu: number; port: number; link: string; partial?: boolean } | null;
   watched: number | null;
   cleans: ('request' | 'watch')[];
   flushes: number;
@@ -48,6 +50,11 @@ export interface ZdmacOpts {
   handshake?: number;
   rx?: number;
   installFail?: boolean;
+  /** con-on fails with this error text, having set up part of console mode */
+  conFail?: string;
+  /** what con-stat answers: Unix seconds of the last sight, live states */
+  conSeen?: number;
+  conStates?: number;
 }
 
 const SELF = fileURLToPath(import.meta.url);
@@ -68,6 +75,9 @@ export function zdmacArgs(o: ZdmacOpts): string[] {
   add('ttl', o.ttl);
   add('handshake', o.handshake);
   add('rx', o.rx);
+  add('con-fail', o.conFail);
+  add('con-seen', o.conSeen);
+  add('con-states', o.conStates);
   if (o.installFail) a.push('--install-fail');
   return a;
 }
@@ -300,12 +310,18 @@ function serve(c: Cli): void {
         if (port === null) return { ok: false, error: 'dns|no port' };
         if (!Number.isInteger(req.mtu) || (req.link !== '' && req.link !== 'cable')) return { ok: false, error: 'args|bad field' };
         st.console = { name, mtu: req.mtu as number, port, link: req.link as string };
+        if (c.opt['con-fail'] !== undefined) {
+          st.console.partial = true;
+          return { ok: false, error: c.opt['con-fail'] };
+        }
         return { ok: true, net: '10.99.0', lan: 'en0', lan_ip: '192.168.1.20' };
       }
       case 'con-off':
         st.console = null;
         return { ok: true };
       case 'con-stat':
+        if (c.opt['con-states'] !== undefined || c.opt['con-seen'] !== undefined)
+          return { ok: true, seen: Number(c.opt['con-seen'] ?? 0), states: Number(c.opt['con-states'] ?? 0) };
         return { ok: true, seen: 0, states: [] };
       default:
         st.unknown.push(op.slice(0, 40));

@@ -237,8 +237,6 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
     natRestarts: [] as number[],
     prev: null as Prev | null,
   };
-  // on, off and retarget calls not settled yet: the UI shows the gateway as busy meanwhile
-  let ops = 0;
   // while an on runs, a helper that the setup script stops is not revived
   let switching = false;
 
@@ -527,37 +525,14 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
     remember({ on: false, clean: ok });
   }
 
-  let chain: Promise<unknown> = Promise.resolve();
-  function queued(job: () => Promise<void>): Promise<ConsoleStatus> {
-    ops++;
-    const p = chain
-      .then(bootOnce)
-      .then(job)
-      .catch((e) => log('console', errText(e)))
-      .then(() => {
-        ops--;
-        return status();
-      });
-    chain = p;
-    return p;
-  }
+  const queue = makeOpQueue(log, bootOnce);
+  const queued = (job: () => Promise<void>) => queue.run(job).then(status);
 
   function status(): ConsoleStatus {
-    const n = s.net;
     return {
-      on: s.on,
-      busy: ops > 0,
-      kind: s.kind,
-      tunnel: s.tunnel,
-      error: s.error,
+      ...statusBase(s, queue.pending() > 0),
       errorCode: s.errorCode,
-      steps: { ...s.steps },
       lan: s.lan ? { name: s.lan.name, ip: s.lan.ip } : null,
-      link: s.link,
-      ip: n ? `${n}.2` : null,
-      mask: n ? CON_MASK : null,
-      gateway: n ? `${n}.1` : null,
-      dns: n ? `${n}.1` : null,
       seenAgo: seenAgo(),
       nat: natCounters(s.natInfo.stats),
     };
@@ -583,11 +558,7 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
     off: () => queued(() => switchOff(false)),
     retarget: (tunnel, mtu) => queued(() => doRetarget(tunnel, mtu)),
     status,
-    boot: () => {
-      const b = bootOnce();
-      chain = chain.then(() => b);
-      return b;
-    },
+    boot: bootOnce,
 
     exitSync() {
       if (!s.on && record().clean !== false) return;
@@ -611,6 +582,54 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
 
     isOn: () => s.on,
     tunnel: () => s.tunnel,
+  };
+}
+
+type BaseFields = 'on' | 'busy' | 'kind' | 'tunnel' | 'error' | 'steps' | 'link' | 'ip' | 'mask' | 'gateway' | 'dns';
+
+/** the fields both platforms fill the same way, with the four values the user types into the console */
+export function statusBase(
+  st: { on: boolean; kind: Kind | null; tunnel: string | null; error: ConError | null; steps: Record<string, string>; link: Link; net: string | null },
+  busy: boolean,
+): Pick<ConsoleStatus, BaseFields> {
+  const n = st.net;
+  return {
+    on: st.on,
+    busy,
+    kind: st.kind,
+    tunnel: st.tunnel,
+    error: st.error,
+    steps: { ...st.steps },
+    link: st.link,
+    ip: n ? `${n}.2` : null,
+    mask: n ? CON_MASK : null,
+    gateway: n ? `${n}.1` : null,
+    dns: n ? `${n}.1` : null,
+  };
+}
+
+/**
+ * Runs jobs one at a time, each once the previous has settled, whether it succeeded or failed;
+ * `first` (which must run once however often it is called) goes before every job. `pending`
+ * counts the jobs not settled yet.
+ */
+export function makeOpQueue(log: Log, first: () => Promise<void> = async () => {}) {
+  let chain: Promise<void> = Promise.resolve();
+  let pending = 0;
+  return {
+    pending: () => pending,
+    run(job: () => Promise<void>): Promise<void> {
+      pending++;
+      const p = chain
+        .then(first)
+        .then(job)
+        .catch((e) => log('console', errText(e)))
+        .then(() => {
+          pending--;
+        });
+      chain = p;
+      return p;
+    },
   };
 }
 

@@ -21,6 +21,7 @@ import { attachConsole, homeAdapter } from '../../dev/winsim/console.js';
 import { readNatLog, type NatPlan } from '../../dev/zdnat.js';
 import { startFake } from '../../dev/dnsfake.js';
 import { dig } from '../../dev/dig.js';
+import { busyTrace } from '../../dev/consolecheck.js';
 
 const LOOP_NETS = ['127.99.0', '127.98.0', '127.97.0', '127.96.0'];
 const NAT_ARGS = (net: string, mss: number, tun: string) => ['-net', net, '-ports', '30000-39999', '-mss', String(mss), '-tun', tun];
@@ -435,19 +436,8 @@ test('crash record, boot and quit', async (t) => {
 
   await t.test('busy while on, off or retarget runs', async (t) => {
     const r = rig(t, { plan: [{ readyAfter: 100 }] });
-    const con = r.make();
-    const seen: boolean[] = [];
-    const on = con.on({ tunnel: 'ZD2-1', kind: 'ps' });
-    seen.push(con.status().busy);
-    await on;
-    seen.push(con.status().busy);
-    const re = con.retarget('ZD2-2');
-    seen.push(con.status().busy);
-    await re;
-    const off = con.off();
-    seen.push(con.status().busy);
-    assert.equal((await off).busy, false);
-    assert.deepEqual(seen, [true, false, true, true]);
+    // while running, then in its own answer and afterwards
+    assert.deepEqual(await busyTrace(r.make()), [true, false, false, true, false, false, true, false, false]);
   });
 });
 
