@@ -309,7 +309,14 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
       port: dnsPort,
       log,
       allow: (a) => a.startsWith(prefix),
-      delegate: () => (typeof main === 'function' ? main() : null),
+      // asked per query, inside the socket's handler: a throwing accessor must not take the host down
+      delegate: () => {
+        try {
+          return typeof main === 'function' ? main() : null;
+        } catch {
+          return null;
+        }
+      },
     });
     proxy.configure({ mode: 'pass', domains: [], tunnel: [], direct: upstreams });
     let last = '';
