@@ -150,12 +150,15 @@ test('chromium shell windows', { skip }, async (t) => {
       assert.deepEqual(await state(a), ['visible', false]);
       assert.deepEqual(await takeSeen(a), ['blur']);
       const closed: string[] = [];
-      b.on('closed', () => closed.push('b'));
-      o.on('closed', () => closed.push('o'));
+      const both = new Promise<void>((r) => {
+        const seen = (w: string) => closed.push(w) === 2 && r();
+        b.on('closed', () => seen('b'));
+        o.on('closed', () => seen('o'));
+      });
       await b.destroy();
       // a window closed behind our back (the user, a crash of its page) is reported too
       await (await shell.browser()).cdp.send('Target.closeTarget', { targetId: o.targetId });
-      for (let i = 0; i < 50 && closed.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([both, new Promise((r) => setTimeout(r, 10_000).unref())]);
       assert.deepEqual(closed, ['b', 'o']);
       assert.deepEqual(shell.windows(), [a]);
       await assert.rejects(b.show(), /destroyed/);
