@@ -11,6 +11,7 @@ import {
   mssOf,
   mtuOf,
   prevOf,
+  type ConsoleManager,
   type ConsoleOpts,
   type ConsoleStatus,
 } from '../../app/engine/console.js';
@@ -22,6 +23,10 @@ import { readNatLog, type NatPlan } from '../../dev/zdnat.js';
 import { startFake } from '../../dev/dnsfake.js';
 import { dig } from '../../dev/dig.js';
 import { busyTrace } from '../../dev/consolecheck.js';
+import type { ConsoleGateway } from '../../app/host.js';
+
+// both platforms' managers are what the host drives: this stops compiling when the two drift apart
+export const asGateway = (c: ConsoleManager): ConsoleGateway => c;
 
 const LOOP_NETS = ['127.99.0', '127.98.0', '127.97.0', '127.96.0'];
 const NAT_ARGS = (net: string, mss: number, tun: string) => ['-net', net, '-ports', '30000-39999', '-mss', String(mss), '-tun', tun];
