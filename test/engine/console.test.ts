@@ -67,7 +67,8 @@ function rig(t: TestContext, o: { plan?: Plan[]; store?: Map<string, unknown>; n
       spawn: sim.spawn,
       subnets: LOOP_NETS,
       dnsPort: 0,
-      times: { natKill: 100, revive: 10, dnsGap: 5, natReady: 4000 },
+      // the stand-in ends on "stop" by itself: a short kill could beat a busy machine's reading of it
+      times: { natKill: 10_000, revive: 10, dnsGap: 5, natReady: 4000 },
       ...extra,
     });
     made.push(con);
