@@ -24,6 +24,7 @@ import { startFake } from '../../dev/dnsfake.js';
 import { dig } from '../../dev/dig.js';
 import { busyTrace } from '../../dev/consolecheck.js';
 import type { ConsoleGateway } from '../../app/host.js';
+import type { Spawn } from '../../app/engine/sys.js';
 
 // both platforms' managers are what the host drives: this stops compiling when the two drift apart
 export const asGateway = (c: ConsoleManager): ConsoleGateway => c;
@@ -56,6 +57,17 @@ function rig(t: TestContext, o: { plan?: Plan[]; store?: Map<string, unknown>; n
     },
   };
   const logs: unknown[][] = [];
+  // what the console wrote to its helpers: the clear script may kill a helper before it has read it
+  const natIn: string[] = [];
+  const spawn: Spawn = (file, args, opts) => {
+    const c = sim.spawn(file, args, opts);
+    const stdin = c.stdin;
+    if (stdin) {
+      const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
+      stdin.write = ((chunk: unknown, ...rest: unknown[]) => (natIn.push(String(chunk)), write(chunk, ...rest))) as typeof stdin.write;
+    }
+    return c;
+  };
   const made: ReturnType<typeof makeConsole>[] = [];
   const make = (extra: Partial<ConsoleOpts> = {}) => {
     const con = makeConsole({
@@ -64,11 +76,10 @@ function rig(t: TestContext, o: { plan?: Plan[]; store?: Map<string, unknown>; n
       vendorDir: vendor,
       run: sim.run,
       runSync: sim.runSync,
-      spawn: sim.spawn,
+      spawn,
       subnets: LOOP_NETS,
       dnsPort: 0,
-      // the stand-in ends on "stop" by itself: a short kill could beat a busy machine's reading of it
-      times: { natKill: 10_000, revive: 10, dnsGap: 5, natReady: 4000 },
+      times: { natKill: 100, revive: 10, dnsGap: 5, natReady: 4000 },
       ...extra,
     });
     made.push(con);
@@ -84,7 +95,7 @@ function rig(t: TestContext, o: { plan?: Plan[]; store?: Map<string, unknown>; n
   const natLog = () => readNatLog(natDir);
   const zdnat = () => [...sim.model.procs.values()].filter((p) => p.name === 'zdnat');
   const runs = (script: string) => cs.con.runs.filter((r) => r.script === script).length;
-  return { dir, vendor, natDir, sim, cs, store, writes, logs, make, home, natLog, zdnat, runs };
+  return { dir, vendor, natDir, sim, cs, store, writes, logs, make, home, natLog, natIn, zdnat, runs };
 }
 
 const until = async (cond: () => boolean, ms = 20_000) => {
@@ -154,7 +165,7 @@ test('switching on and off on the simulated Windows', async (t) => {
     assert.deepEqual([home.fwd, home.coexist], ['Disabled', false], 'forwarding and coexistence as before');
     assert.deepEqual(r.cs.leftovers(), []);
     await until(() => r.zdnat().length === 0);
-    assert.ok(r.natLog().some((l) => l.ev === 'in' && l.line === 'stop'), 'the helper was asked to stop');
+    assert.ok(r.natIn.includes('stop\n'), 'the helper was asked to stop');
     assert.deepEqual(r.store.get('console2'), { prev: { idx: 12, fwd: 'Disabled', coexist: 'disabled' }, on: false, clean: true });
     r.sim.check();
   });
