@@ -585,18 +585,38 @@ export class DnsProxy {
 /** waits for the hook to settle, a failure of it or the time limit, whichever comes first */
 export function settled(hook: RouteHook, ips: string[], name: string, limit: number | null): Promise<void> {
   return new Promise<void>((resolve) => {
-    let timer: NodeJS.Timeout | undefined;
-    const done = () => {
-      clearTimeout(timer);
+    let done = false;
+    const finish = () => {
+      done = true;
       resolve();
     };
     try {
-      Promise.resolve(hook(ips, name)).then(done, done);
+      Promise.resolve(hook(ips, name)).then(finish, finish);
     } catch {
-      return resolve();
+      return finish();
     }
-    if (limit !== null) timer = setTimeout(resolve, limit);
+    if (limit === null) return;
+    const end = Date.now() + limit;
+    const check = () => {
+      if (done) return;
+      if (Date.now() >= end) finish();
+      else void beat().then(check);
+    };
+    void beat().then(check);
   });
+}
+
+// Under load thousands of answers wait on their route hooks at once, nearly all for far less
+// than the limit: one shared beat that they look at costs much less than a timer for each.
+// The limit is kept to within one beat.
+const BEAT_MS = 100;
+let nextBeat: Promise<void> | null = null;
+
+function beat(): Promise<void> {
+  return (nextBeat ??= new Promise<void>((r) => setTimeout(() => {
+    nextBeat = null;
+    r();
+  }, BEAT_MS)));
 }
 
 function truncated(query: Buffer): Buffer | null {
