@@ -10,6 +10,8 @@ import { makeRunner } from './engine/run.js';
 import { makeWin } from './engine/win.js';
 import { makeMac } from './engine/mac.js';
 import { makeFlow } from './engine/flowwatch.js';
+import { makeConsole } from './engine/console.js';
+import { makeMacConsole } from './engine/console-mac.js';
 import type { Log } from './engine/sys.js';
 import { makeChromiumShell } from './desktop/chromium.js';
 import { makeHost, type Host, type Platform } from './host.js';
@@ -102,6 +104,10 @@ async function main(): Promise<void> {
       platform === 'windows'
         ? makeWin({ dir: join(dir, 'tunnel2'), maskExe: join(vendor, 'zdmask.exe'), log })
         : makeMac({ ...macHelpers(vendor, process.arch), helperVersion: '4', log }),
+    makeConsole: (sys) =>
+      mac
+        ? makeMacConsole({ sys, log })
+        : makeConsole({ log, vault: { get: (k) => vault.vget(k), set: (k, v) => vault.vset(k, v) }, vendorDir: vendor, appVersion: version, packaged, resourcesPath }),
     makeFlow: () => makeFlow({ log: prefixed('flow'), vendorDir: vendor, appVersion: version, packaged, resourcesPath }),
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,

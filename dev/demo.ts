@@ -6,10 +6,10 @@
 //   npm run demo                 a window on this desktop
 //   npm run demo -- --headless   no window (a browser without a screen)
 //   npm run demo -- --tray       started hidden, as autostart starts it
-// Commands (type and Enter): `login`, `boost`, `stop` go through the bridge as the page would;
-// `show` and `quit` are the tray's click and exit (Ctrl+C quits too); `system` and `log` print
-// the simulated system's state and the last commands it ran.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+// Commands (type and Enter): `login`, `boost`, `console` (a PlayStation boost), `stop` go through
+// the bridge as the page would; `show` and `quit` are the tray's click and exit (Ctrl+C quits
+// too); `system` and `log` print the simulated system's state and the last commands it ran.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Api } from '../app/engine/api.js';
 import { run } from '../app/engine/run.js';
 import { makeWin } from '../app/engine/win.js';
+import { makeConsole } from '../app/engine/console.js';
 import { makeChromiumShell, type ChromiumShell } from '../app/desktop/chromium.js';
 import { makeHost, type Host, type HostTimes } from '../app/host.js';
 import { AUTOSTART_TASK, GUARD_TASK } from '../app/autostart.js';
@@ -29,10 +30,13 @@ import { TRAY_TEXT } from '../app/tray.js';
 import { startService, type Service } from './service.js';
 import { leftovers, makeWinSim, type WinSim } from './winsim/index.js';
 import { HOST_PATHS, addHostPrograms, simNet } from './winsim/host.js';
+import { attachConsole, type ConSim } from './winsim/console.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** where the program is installed on the simulated Windows: the log-on task starts it */
 export const DEMO_EXE = 'C:\\Program Files\\Zendrift\\Zendrift.exe';
+/** the console networks: loopback ones, so the console's DNS can listen on this machine */
+export const DEMO_CON_NETS = ['127.89.0', '127.88.0'] as const;
 
 export interface DemoOpts {
   headless?: boolean;
@@ -54,6 +58,8 @@ export interface Demo {
   host: Host;
   shell: ChromiumShell;
   sim: WinSim;
+  /** the console gateway's part of the simulated Windows */
+  con: ConSim;
   svc: Service;
   pages: Pages;
   dir: string;
@@ -66,8 +72,8 @@ export interface Demo {
   exited: Promise<number>;
   /** evaluates an expression in the main window's page (awaited, by value) */
   page<T = unknown>(expression: string): Promise<T>;
-  /** what a user does through the bridge: sign in with the stand-in's code, boost valorant on the first tunnel row, stop all */
-  act: { login(): Promise<unknown>; boost(): Promise<{ ok: boolean; data?: any }>; stopAll(): Promise<unknown> };
+  /** what a user does through the bridge: sign in with the stand-in's code, boost valorant (or fortnite on a PlayStation) on the first tunnel row, stop all */
+  act: { login(): Promise<unknown>; boost(): Promise<{ ok: boolean; data?: any }>; consoleBoost(): Promise<{ ok: boolean; data?: any }>; stopAll(): Promise<unknown> };
   /** performance.now() at the host's start, when the browser was up, and when the window was first shown */
   marks: { start: number; ready: number; shown: Promise<number> };
 }
@@ -80,6 +86,12 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
   const sim = makeWinSim();
   addHostPrograms(sim);
   const net = simNet(sim);
+  // the NAT helper beside the program; the simulated system starts its stand-in
+  const vendor = join(dir, 'vendor');
+  const natExe = join(vendor, 'zdnat', 'zdnat.exe');
+  const natDir = join(dir, 'zdnat');
+  mkdirSync(natDir, { recursive: true });
+  const con = attachConsole(sim, { natExes: [natExe], natDir });
   const shell = makeChromiumShell({ userDataDir: dir, headless: o.headless, log, name: 'zendrift-demo', lockAddress: o.lockAddress });
   const vault = makeVault({ dir, protector: shell.protect, log });
   const marks = { start: 0, ready: 0, shown: null as unknown as Promise<number> };
@@ -159,6 +171,20 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
         // the driver's internet check stays on this machine
         probeHosts: ['127.0.0.1:9'],
       }),
+    makeConsole: () =>
+      makeConsole({
+        log,
+        vault: { get: (k) => vault.vget(k), set: (k, v) => vault.vset(k, v) },
+        vendorDir: vendor,
+        appVersion: version,
+        packaged: false,
+        run: sim.run,
+        runSync: sim.runSync,
+        spawn: sim.spawn,
+        exists: (f) => f === natExe || sim.exists(f),
+        subnets: DEMO_CON_NETS,
+        dnsPort: 0,
+      }),
     bridge: wiring.bridge,
     privateKey: wiring.privateKey,
     quitSides: sides.quitSides,
@@ -177,6 +203,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
   /** the driver's leftovers, any task but the log-on one, and the guard's script */
   const left = () => [
     ...leftovers(sim.model),
+    ...con.leftovers(),
     ...[...sim.model.tasks.keys()].filter((n) => n !== AUTOSTART_TASK).map((n) => `task ${n}`),
     ...(existsSync(join(programData, 'Zendrift')) ? readdirSync(join(programData, 'Zendrift')).map((f) => `file ProgramData\\Zendrift\\${f}`) : []),
   ];
@@ -190,7 +217,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     print(`  log:              ${logPath}`);
     print(`  vault:            ${vault.path}`);
     print(`  simulated system: its ProgramData folder is ${programData}; \`system\` prints its state`);
-    print(`  commands:         login, boost, stop (through the bridge), show, quit (the tray), system, log (the simulated Windows)`);
+    print(`  commands:         login, boost, console (a PlayStation boost), stop (through the bridge), show, quit (the tray), system, log (the simulated Windows)`);
   }
   const page = async <T>(expression: string): Promise<T> => {
     const w = host.window();
@@ -204,18 +231,20 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text ?? 'exception'}`);
     return r.result.value;
   };
-  const act = {
-    login: () => page('zd2.login({ code: "ZD-TEST-0001" })'),
-    boost: () =>
-      page<{ ok: boolean; data?: any }>(`(async () => {
+  const boostOn = (game: string, platform: string) =>
+    page<{ ok: boolean; data?: any }>(`(async () => {
         const s = await zd2.servers(true);
         const row = s.ok && s.data.servers.find((r) => r.group !== 'direct');
         if (!row) return s;
-        return zd2.boost({ game: 'valorant', platform: 'pc', region: 'auto', row: row.id, services: [], entry: '', multi: null, direct: false });
-      })()`),
+        return zd2.boost({ game: '${game}', platform: '${platform}', region: 'auto', row: row.id, services: [], entry: '', multi: null, direct: false, conLink: 'lan' });
+      })()`);
+  const act = {
+    login: () => page('zd2.login({ code: "ZD-TEST-0001" })'),
+    boost: () => boostOn('valorant', 'pc'),
+    consoleBoost: () => boostOn('fortnite', 'ps'),
     stopAll: () => page('zd2.stopAll()'),
   };
-  return { host, shell, sim, svc, pages, dir, logPath, programData, leftovers: left, exited, marks, page, act };
+  return { host, shell, sim, con, svc, pages, dir, logPath, programData, leftovers: left, exited, marks, page, act };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -229,14 +258,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const cmd = l.trim();
     if (cmd === 'quit') demo.shell.tray.pick(TRAY_TEXT.exit);
     else if (cmd === 'show') demo.shell.tray.click();
-    else if (cmd === 'system') console.log(JSON.stringify({ ...demo.sim.snapshot(), tasks: [...demo.sim.model.tasks.values()] }, null, 2));
-    else if (cmd === 'login' || cmd === 'boost' || cmd === 'stop')
-      (cmd === 'stop' ? demo.act.stopAll() : demo.act[cmd]()).then(
+    else if (cmd === 'system') console.log(JSON.stringify({ ...demo.sim.snapshot(), tasks: [...demo.sim.model.tasks.values()], console: { adapters: demo.con.con.adapters, rules: demo.con.con.rules } }, null, 2));
+    else if (cmd === 'login' || cmd === 'boost' || cmd === 'console' || cmd === 'stop')
+      (cmd === 'stop' ? demo.act.stopAll() : cmd === 'console' ? demo.act.consoleBoost() : demo.act[cmd]()).then(
         (r) => console.log(`${cmd}: ${JSON.stringify(r).slice(0, 300)}`),
         (e) => console.log(`${cmd} failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     else if (cmd === 'log') console.log(demo.sim.model.history.slice(-40).join('\n'));
-    else if (cmd) console.log('commands: login, boost, stop, show, quit, system, log');
+    else if (cmd) console.log('commands: login, boost, console, stop, show, quit, system, log');
   });
   process.once('SIGINT', () => demo.shell.tray.pick(TRAY_TEXT.exit));
   const code = await demo.exited;

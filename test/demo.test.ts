@@ -5,17 +5,25 @@ import { join } from 'node:path';
 import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/tray.js';
 import { AUTOSTART_TASK, GUARD_TASK } from '../app/autostart.js';
-import { DEMO_EXE, startDemo } from '../dev/demo.js';
+import { DEMO_CON_NETS, DEMO_EXE, startDemo } from '../dev/demo.js';
 
 const until = async (what: string, f: () => boolean) => {
   for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(f(), what);
 };
 
-test('the demo: start-up registers the log-on task and the crash guard, a boost through the bridge brings a simulated tunnel up, its statistics flow, quitting leaves nothing but the log-on task', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
+test('the demo: start-up registers the log-on task and the crash guard, a boost through the bridge brings a simulated tunnel up, its statistics flow, a console boost switches the console gateway on and the engine\'s last console boost off, quitting leaves nothing but the log-on task', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
   const lines: string[] = [];
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-test-${process.pid}`, dnsPort: 0, print: (l) => lines.push(l), times: { autostart: 100 } });
-  t.after(() => rmSync(d.dir, { recursive: true, force: true }));
+  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-test-${process.pid}`, dnsPort: 0, print: (l) => lines.push(l), times: { autostart: 100, consoleBoot: 100 } });
+  let quit = false;
+  t.after(async () => {
+    // a failed step still quits, so no browser or server outlives the test
+    if (!quit) {
+      d.shell.tray.pick(TRAY_TEXT.exit);
+      await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000))]);
+    }
+    rmSync(d.dir, { recursive: true, force: true });
+  });
   for (const where of [d.logPath, d.programData]) assert.ok(lines.some((l) => l.includes(where)), `it says where ${where} is`);
 
   const tasks = d.sim.model.tasks;
@@ -50,9 +58,25 @@ test('the demo: start-up registers the log-on task and the crash guard, a boost 
   assert.ok(d.sim.model.history.some((h) => /PING\.EXE -n 1 -w 1500 10\.66\.\d+\.1$/.test(h)), 'the gateway was pinged inside the tunnel');
   assert.ok(d.svc.seen('POST', '/api/v2/state').some((r) => r.body?.on === true));
 
+  const nat = () => [...d.sim.model.procs.values()].filter((p) => p.name === 'zdnat').length;
+  const consoleOn = async () => {
+    const r = await d.act.consoleBoost();
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(r.data?.console?.on, true, JSON.stringify(r.data?.console));
+    assert.equal(r.data.console.gateway, `${DEMO_CON_NETS[0]}.1`);
+    assert.ok(d.con.leftovers().length > 0 && nat() === 1, 'the console network, its firewall rules and the NAT helper are up');
+  };
+  await consoleOn();
+  // the tray stops the engine's boosts directly: only the engine's change handler can end console mode
+  d.shell.tray.pick(TRAY_TEXT.stopAll);
+  await until('the last console boost gone switches the gateway off', () => d.con.leftovers().length === 0 && nat() === 0 && d.host.consoleNow()?.isOn() === false);
+  await consoleOn();
+
+  quit = true;
   d.shell.tray.pick(TRAY_TEXT.exit);
   assert.equal(await d.exited, 0);
-  assert.deepEqual(d.leftovers(), [], 'the guard removed its task and script once the process had ended');
+  assert.deepEqual(d.leftovers(), [], 'the console cleared at quit; the guard removed its task and script once the process had ended');
+  assert.equal(nat(), 0);
   assert.deepEqual([...tasks.keys()], [AUTOSTART_TASK], 'the log-on task stays for the next log-on');
   assert.ok(lines.at(-1)?.endsWith('[]'), lines.at(-1));
   d.sim.check();
