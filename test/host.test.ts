@@ -112,6 +112,24 @@ test('start-up order and timers', async (t) => {
   assert.equal(h.shell.tray.tooltip(), 'Zendrift');
 });
 
+test('macOS start-up: no watchdog and no console gateway until its first use, which builds it over the driver', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 0 });
+  const made: unknown[] = [];
+  const gw = { boot: async () => {}, exitSync: () => {}, isOn: () => false, on: async () => ({ on: true }), off: async () => ({ on: false }), retarget: async () => ({ on: true }), status: () => ({ on: false }) };
+  const h = setup(t, { platform: 'mac', arch: 'arm64', makeConsole: (sys) => (made.push(sys), gw as never) }, { token: 'tok-1' });
+  assert.equal(await h.host.start(), true);
+  for (const ms of [2500, 6000, 8000]) {
+    t.mock.timers.tick(ms - (Date.now() as number));
+    await settle();
+  }
+  assert.deepEqual(h.calls.filter((c) => ['watchdog', 'sys', 'updater', 'autostart', 'update check', 'console boot'].includes(c)), ['sys', 'updater', 'autostart', 'update check']);
+  assert.equal(h.host.consoleNow(), null);
+  assert.equal(h.host.getConsole(), gw);
+  assert.deepEqual(made, [h.fs.sys], 'built once, over the driver');
+  assert.equal(h.host.getConsole(), gw);
+  assert.equal(made.length, 1);
+});
+
 test('--tray shows no window until the tray icon is clicked; a second start shows it', async (t) => {
   const h = setup(t, { argv: ['--tray'] });
   await h.host.start();
