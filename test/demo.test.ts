@@ -30,12 +30,14 @@ test('the demo: start-up registers the log-on task and the crash guard, a boost 
   const guard = GUARD_TASK + process.pid;
   const guardFile = join(d.programData, 'Zendrift', `guard-${process.pid}.ps1`);
   await until('the guard runs and the log-on task is registered', () => tasks.get(guard)?.state === 'running' && tasks.has(AUTOSTART_TASK));
+  // the two are registered on their own timers: which comes first is no part of it
+  const byName = (a: string[], b: string[]) => a[0]!.localeCompare(b[0]!);
   assert.deepEqual(
-    [...tasks.values()].map((x) => [x.name, x.trigger, x.runAs, x.execute]),
+    [...tasks.values()].map((x) => [x.name, x.trigger, x.runAs, x.execute]).sort(byName),
     [
       [guard, 'once', 'SYSTEM', d.sim.paths.powershell],
       [AUTOSTART_TASK, 'logon', d.sim.model.user.name, DEMO_EXE],
-    ],
+    ].sort(byName),
   );
   assert.equal(tasks.get(AUTOSTART_TASK)?.args, '--tray');
   assert.ok(tasks.get(guard)?.args.split('\0').includes(guardFile));
