@@ -12,9 +12,17 @@ const files = readdirSync(here)
   .filter((f) => !only.length || only.includes(f.replace(/\.js$/, '')))
   .sort();
 if (!files.length) console.log('no benchmarks');
+let failed = 0;
 for (const f of files) {
   const mod = (await import(pathToFileURL(`${here}/${f}`).href)) as { default?: () => Promise<void> };
   if (typeof mod.default !== 'function') continue;
   console.log(`\n== ${f.replace(/\.js$/, '')}`);
-  await mod.default();
+  // one broken benchmark must not hide the figures of the others
+  try {
+    await mod.default();
+  } catch (e) {
+    failed++;
+    console.log(`failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  }
 }
+if (failed) process.exitCode = 1;

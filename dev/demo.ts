@@ -195,7 +195,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
       // the process ends here: the crash guard's wait is over, so its task runs, as on Windows
       const guard = sim.model.tasks.get(GUARD_TASK + process.pid);
       if (guard?.state === 'running') sim.runTask(guard.name);
-      print(`quit; the crash guard ran as the process ended; what the program left in the simulated system (its log-on task aside): ${JSON.stringify(left())}`);
+      if (started) print(`quit; the crash guard ran as the process ended; what the program left in the simulated system (its log-on task aside): ${JSON.stringify(left())}`);
       sim.close();
       void Promise.all([svc.close(), pages.close()]).then(() => done(code));
     },
@@ -208,7 +208,8 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     ...(existsSync(join(programData, 'Zendrift')) ? readdirSync(join(programData, 'Zendrift')).map((f) => `file ProgramData\\Zendrift\\${f}`) : []),
   ];
   marks.start = performance.now();
-  if (!(await host.start())) {
+  let started = false;
+  if (!(started = await host.start())) {
     print('another demo runs already; it shows its window');
   } else {
     print(`Zendrift demo (${o.headless ? 'headless' : 'windowed'})`);
@@ -217,7 +218,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
     print(`  log:              ${logPath}`);
     print(`  vault:            ${vault.path}`);
     print(`  simulated system: its ProgramData folder is ${programData}; \`system\` prints its state`);
-    print(`  commands:         login, boost, console (a PlayStation boost), stop (through the bridge), show, quit (the tray), system, log (the simulated Windows)`);
+    print(`  commands:         login, boost, console (a PlayStation boost), stop (through the bridge), stats (the page's live table), show, quit (the tray), system, log (the simulated Windows)`);
   }
   const page = async <T>(expression: string): Promise<T> => {
     const w = host.window();
@@ -265,7 +266,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         (e) => console.log(`${cmd} failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     else if (cmd === 'log') console.log(demo.sim.model.history.slice(-40).join('\n'));
-    else if (cmd) console.log('commands: login, boost, console, stop, show, quit, system, log');
+    else if (cmd === 'stats')
+      demo.page<string>(`[...document.querySelectorAll('#stats tr')].map((r) => [...r.cells].map((c) => c.textContent).join(' ')).join('\\n') || 'no tunnel up'`).then(
+        (t) => console.log(`tunnel row ping jitter loss% samples\n${t}`),
+        (e) => console.log(`stats failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    else if (cmd) console.log('commands: login, boost, console, stop, stats, show, quit, system, log');
   });
   process.once('SIGINT', () => demo.shell.tray.pick(TRAY_TEXT.exit));
   const code = await demo.exited;

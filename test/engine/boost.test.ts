@@ -165,6 +165,8 @@ test('WireGuard configuration text', async (t) => {
   await t.test('wg-quick reads exactly our keys and wg takes the private key', async (t2) => {
     const probe = await run('wg', ['--version'], { timeout: 5000 });
     if (!probe.ok) return t2.skip('wireguard-tools not installed');
+    // wg-quick re-runs itself through sudo for anyone but root, even to strip a file
+    if (process.getuid?.() !== 0) return t2.skip('wg-quick needs root');
     const dir = mkdtempSync(join(tmpdir(), 'zd-conf-'));
     try {
       const file = join(dir, 'ZD2-1.conf');

@@ -191,6 +191,8 @@ test('tunnels on the simulated Windows', async (t) => {
 
   await t.test('the written configuration is one wg-quick accepts', async (t) => {
     if (!existsSync('/usr/bin/wg-quick')) return t.skip('wg-quick is not installed');
+    // wg-quick re-runs itself through sudo for anyone but root, even to strip a file
+    if (process.getuid?.() !== 0) return t.skip('wg-quick needs root');
     const { win, dir } = setup(t);
     await win.tunnelUp('ZD2-1', conf());
     const r = await run('wg-quick', ['strip', join(dir, 'ZD2-1.conf')]);
