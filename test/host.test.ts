@@ -63,6 +63,8 @@ function setup(t: TestContext, extra: Partial<HostOpts> = {}, vault: Record<stri
     ...extra,
   };
   const host = makeHost(opts);
+  // a proxy that a failed case left listening would keep the file from ending and hold its address
+  t.after(() => host.dnsProxy()?.stop());
   return { dir, host, shell, calls, fs, fr, lines, exits, vault: v };
 }
 
@@ -312,6 +314,9 @@ test('DNS fall-back order over real binds on the three loopback addresses', asyn
     const h = setup(t2);
     await h.host.start();
     await h.host.getEngine();
+    // another program (a parallel run) may take the address between the probe and the bind
+    const taken = h.lines.some((l) => l.startsWith('dns bind 127.53.0.1 ') && l.includes('EADDRINUSE'));
+    if (taken && h.host.dnsProxy()?.host !== '127.53.0.1') return t2.skip('127.53.0.1:53 was taken meanwhile');
     assert.equal(h.host.dnsProxy()?.host, '127.53.0.1');
     assert.equal(h.host.dnsProxy()?.port, 53);
     await h.host.dnsProxy()?.stop();
