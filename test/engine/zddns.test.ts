@@ -480,6 +480,11 @@ test('bind order falls back when 127.53.0.1:53 is taken', async (t) => {
     }
     if (!chosen) return t.skip(`every fallback address is in use: ${failures.join(', ')}`);
     fx.own(chosen, (c) => c.stop());
+    // a proxy of a parallel run may hold the second address: the order still shows, the rest is skipped
+    if (failures[1] === '127.53.0.2 EADDRINUSE') {
+      assert.deepEqual([failures, chosen.host], [['127.53.0.1 EADDRINUSE', '127.53.0.2 EADDRINUSE'], '127.54.0.1']);
+      return t.skip('127.53.0.2:53 is in use by another program');
+    }
     assert.deepEqual(failures, ['127.53.0.1 EADDRINUSE']);
     assert.equal(chosen.host, '127.53.0.2');
     // nothing of ours stays on the first address: its TCP port is free
