@@ -4,7 +4,7 @@
 // literals; the only values spliced in are validated addresses, whole numbers and our own paths.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { closeSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { run as realRun, errText, type Run } from './engine/run.js';
 import { PREFIX, type Log, type Spawn } from './engine/sys.js';
 import { NRPT_OLD, SVC, WIN_PATHS, OLD_TUNNEL, watchdogScript } from './engine/win.js';
@@ -54,6 +54,9 @@ export const FIXES: ReadonlyMap<string, string> = new Map([
 export const autostartQuery = () =>
   `if (Get-ScheduledTask -TaskName ${psQuote(AUTOSTART_TASK)} -ErrorAction SilentlyContinue) { ${psQuote('on')} } else { ${psQuote('off')} }`;
 
+/** the machine's ProgramData from its known-folder registration, which no user variable overrides */
+export const programDataQuery = () => `[Environment]::GetFolderPath(${psQuote('CommonApplicationData')})`;
+
 export const autostartOff = () => `Unregister-ScheduledTask -TaskName ${psQuote(AUTOSTART_TASK)} -Confirm:$false -ErrorAction SilentlyContinue`;
 
 /** the log-on task; the user is read inside the script, since a user name may hold a quote */
@@ -101,7 +104,7 @@ export interface SystemToolsOpts {
   exePath: string;
   pid: number;
   userDataDir: string;
-  /** the ProgramData folder; C:\ProgramData when the environment gives none */
+  /** the ProgramData folder; by default the machine's known folder, C:\ProgramData when that cannot be read */
   programData?: string;
   vault: Pick<Vault, 'vget' | 'vset'>;
   loginItem: LoginItemPort;
@@ -185,9 +188,15 @@ export function makeSystemTools(o: SystemToolsOpts): SystemTools {
 
   // ---- the crash guard ----
 
+  // Not %ProgramData%: a user's own variable of that name overrides the system's even in an
+  // elevated process, and would let a program of that user choose what the SYSTEM task runs.
+  let machineData: Promise<string> | undefined;
+  const programData = () =>
+    (machineData ??= pwsh(programDataQuery()).then((d) => (d && isAbsolute(d) && !/[\r\n]/.test(d) ? d : 'C:\\ProgramData')));
+
   /** the guard's folder, owned by and writable for administrators and the system only */
   const guardFolder = async (): Promise<string> => {
-    const dir = join(o.programData ?? process.env.ProgramData ?? 'C:\\ProgramData', 'Zendrift');
+    const dir = join(o.programData ?? (await programData()), 'Zendrift');
     try {
       // a link planted in its place would point our rights (and our file) somewhere else
       if (lstatSync(dir).isSymbolicLink()) rmSync(dir, { force: true });

@@ -166,6 +166,39 @@ test('the crash guard on the simulated Windows', async (t) => {
     sim.check();
   });
 
+  await t.test("the folder is the machine's known folder, whatever the user's own ProgramData variable says", async () => {
+    const mine = mkdtempSync(join(tmpdir(), 'zd-user-programdata-'));
+    const scratch = mkdtempSync(join(tmpdir(), 'zd-cwd-'));
+    const [env, cwd] = [process.env.ProgramData, process.cwd()];
+    // the fall-back C:\ProgramData is a relative name here: keep what it makes in the scratch folder
+    process.chdir(scratch);
+    process.env.ProgramData = mine;
+    try {
+      for (const [how, arrange, base] of [
+        ['the known folder', (sim: WinSim) => void (sim.model.programData = pd), pd],
+        ['the query fails', (sim: WinSim) => void (sim.model.faults.knownFolderFails = true), 'C:\\ProgramData'],
+      ] as const) {
+        const sim = makeWinSim();
+        arrange(sim);
+        const pid = 6000 + base.length;
+        const { t: tl, logs } = tools(sim, { pid });
+        await tl.startWatchdog();
+        const file = join(base, 'Zendrift', `guard-${pid}.ps1`);
+        assert.deepEqual(logs, [], how);
+        assert.equal(readFileSync(file, 'utf8'), guardFile(pid, `Zendrift Guard ${pid}`, file, sim.paths.schtasks), how);
+        assert.equal(sim.model.tasks.get(`Zendrift Guard ${pid}`)?.args.split('\u0000').at(-1), file, `${how}: the SYSTEM task runs that file`);
+        assert.deepEqual(readdirSync(mine), [], `${how}: nothing in the folder the user's variable names`);
+        sim.check();
+      }
+    } finally {
+      process.chdir(cwd);
+      if (env === undefined) delete process.env.ProgramData;
+      else process.env.ProgramData = env;
+      rmSync(mine, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   await t.test('fall-back: a detached PowerShell with the encoded guard, when the task cannot be made or started', async () => {
     for (const [fault, line] of [
       ['taskCreateFails', 'watchdog create'],

@@ -107,6 +107,8 @@ export interface SimFaults {
   taskRegisterFails?: boolean;
   /** Set-DnsClientServerAddress fails */
   dnsSetFails?: boolean;
+  /** the known-folder query fails (PowerShell cannot start, say) */
+  knownFolderFails?: boolean;
 }
 
 export interface WinModel {
@@ -121,6 +123,8 @@ export interface WinModel {
   /** network resets the repair tools ran, in order ("winsock reset", "ip release", ...) */
   resets: string[];
   user: { name: string; sid: string };
+  /** the machine's ProgramData known folder; no environment variable moves it */
+  programData: string;
   faults: SimFaults;
   /** every command line the system saw, in order: "file arg arg" */
   history: string[];
@@ -140,6 +144,7 @@ export function makeModel(): WinModel {
     detached: [],
     resets: [],
     user: { name: 'WINSIM\\player', sid: 'S-1-5-21-3623811015-3361044348-30300820-1013' },
+    programData: 'C:\\ProgramData',
     faults: {},
     history: [],
     errors: [],

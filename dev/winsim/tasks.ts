@@ -120,6 +120,19 @@ export const TASK_STATEMENTS: [string, PsHandler<WinSim>][] = [
     },
   ],
 
+  // the crash guard's folder, from the known-folder registration
+  [
+    "[Environment]::GetFolderPath('?')",
+    (sim, st) => {
+      if (st.lits[0] !== 'CommonApplicationData') {
+        sim.model.errors.push(`GetFolderPath of a folder the program does not ask for: ${st.lits[0]}`);
+        return { fatal: 'refused' };
+      }
+      if (sim.model.faults.knownFolderFails) return { fatal: 'powershell : the known-folder query failed' };
+      return { out: [sim.model.programData] };
+    },
+  ],
+
   // the crash guard's self-removal
   ["& '?' '?' '?' '?' '?' | Out-Null", (sim, st) => (sim.exec(st.lits[0]!, st.lits.slice(1)), {})],
   [

@@ -16,6 +16,9 @@ test('the simulated Windows refuses what it does not understand', async (t) => {
       ["Add-DnsClientNrptRule -Namespace '.' -NameServers 127.53.0.1 -Comment 'Zendrift v2' -ErrorAction Stop", /unknown statement/],
       ['Add-DnsClientNrptRule -Namespace "." -NameServers "$h" -Comment "x" -ErrorAction Stop', /expanding string/],
       ["Add-DnsClientNrptRule -Namespace '.' -NameServers '127.0.0.1' -Comment 'x'; Remove-Item C:\\ -Recurse -ErrorAction Stop", /unknown statement/],
+      ["[Environment]::GetFolderPath('CommonApplicationData')", 'ok'],
+      ["[Environment]::GetFolderPath('ApplicationData')", /does not ask for/],
+      ['$env:ProgramData', /unknown statement/],
       ["Clear-DnsClientCache # comment", /not in the grammar/],
       ["Clear-DnsClientCache 'unterminated", /unterminated/],
     ];
