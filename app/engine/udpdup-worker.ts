@@ -38,9 +38,22 @@ const report = (where: string) => (e: Error) => post({ t: 'error', msg: `${where
 up.on('error', report('upstream'));
 local.on('error', report('local'));
 
+// WireGuard's handshake initiation: type 1, three reserved zero bytes, 148 bytes in all
+const isInitiation = (m: Buffer) => m.length === 148 && m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 0;
+let turn = 0;
+
 local.on('message', (msg: Buffer, from: RemoteInfo) => {
   clientAddr = from.address;
   clientPort = from.port;
+  // Two copies of one initiation that reach the server together can both pass its replay check
+  // (it checks, then updates): it answers twice and keeps only the second session, while the
+  // client takes the first answer, and nothing passes until the next handshake. So each
+  // initiation takes one path, its retry the next one.
+  if (isInitiation(msg)) {
+    const t = targets[turn++ % targets.length];
+    up.send(msg, t.port, t.host);
+    return;
+  }
   for (let i = 0; i < targets.length; i++) up.send(msg, targets[i].port, targets[i].host);
 });
 

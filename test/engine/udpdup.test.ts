@@ -8,7 +8,7 @@ interface Peer {
   addr: string;
   got: { msg: string; from: RemoteInfo }[];
   next(ms?: number): Promise<{ msg: string; from: RemoteInfo } | null>;
-  send(text: string, to: string): Promise<void>;
+  send(text: string | Buffer, to: string): Promise<void>;
 }
 
 const peers: Peer[] = [];
@@ -68,6 +68,33 @@ test('duplicator on loopback', async (t) => {
       } finally {
         stop(h);
       }
+    }
+  });
+
+  await t.test('a WireGuard handshake initiation takes one path, its retry the other; everything else takes both', async () => {
+    const [a, b] = await Promise.all([peer('127.0.0.2'), peer('127.0.0.3')]);
+    const h = await start([a.addr, b.addr], () => {});
+    assert.ok(h);
+    try {
+      const wg = await peer();
+      const init = Buffer.alloc(148);
+      init[0] = 1;
+      await wg.send(init, h.local);
+      assert.equal((await a.next())?.msg.length, 148);
+      assert.equal(await b.next(100), null, 'the first initiation over the first path only');
+      await wg.send(init, h.local);
+      assert.equal((await b.next())?.msg.length, 148);
+      assert.equal(await a.next(100), null, 'its retry over the other');
+      // data, and a datagram of that size of another type, still go over both
+      for (const type of [4, 2]) {
+        const other = Buffer.alloc(148);
+        other[0] = type;
+        await wg.send(other, h.local);
+        assert.ok(await a.next(), `type ${type}`);
+        assert.ok(await b.next(), `type ${type}`);
+      }
+    } finally {
+      stop(h);
     }
   });
 
