@@ -352,7 +352,8 @@ test('NAT helper supervision', async (t) => {
 
   await t.test('status before any on, and counters and seenAgo from the helper', async (t) => {
     let clock = 5_000_000;
-    const r = rig(t, { plan: [{ stats: [{ after: 20, s: { tcp: 3, udp: 4, tunnel: 5, direct: 6, seenAgo: 2 } }] }] });
+    // the counters come well after the on has ended, even on a busy machine, so "neither known" holds
+    const r = rig(t, { plan: [{ stats: [{ after: 1000, s: { tcp: 3, udp: 4, tunnel: 5, direct: 6, seenAgo: 2 } }] }] });
     const con = r.make({ now: () => clock });
     const first: ConsoleStatus = con.status();
     assert.deepEqual(first, {
