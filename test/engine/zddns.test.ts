@@ -430,16 +430,26 @@ test('proxy over real sockets', async (t) => {
   });
 
   await t.test('start and stop', async () => {
-    // TCP taken on a port: start fails and the UDP socket it had bound is released again
-    const holder = createServer();
-    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
-    const port = (holder.address() as { port: number }).port;
-    const p = new DnsProxy({ host: '127.0.0.1', port });
-    await assert.rejects(p.start(), /EADDRINUSE/);
-    const probeSock = createSocket('udp4');
-    await new Promise<void>((r, j) => { probeSock.once('error', j); probeSock.bind(port, '127.0.0.1', () => r()); });
-    probeSock.close();
-    holder.close();
+    // TCP taken on a port: start fails and the UDP socket it had bound is released again. A port
+    // whose UDP side another program holds shows nothing of that: another port is taken then.
+    let checked = false;
+    for (let i = 0; i < 20 && !checked; i++) {
+      const holder = createServer();
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+      try {
+        const port = (holder.address() as { port: number }).port;
+        const p = new DnsProxy({ host: '127.0.0.1', port });
+        const e = await p.start().then(() => (void p.stop(), null), (x: NodeJS.ErrnoException) => x);
+        assert.equal(e?.code, 'EADDRINUSE');
+        if (e.syscall === 'bind') continue;
+        const probeSock = createSocket('udp4');
+        await new Promise<void>((r, j) => { probeSock.once('error', j); probeSock.bind(port, '127.0.0.1', () => r()); }).finally(() => probeSock.close());
+        checked = true;
+      } finally {
+        holder.close();
+      }
+    }
+    assert.ok(checked, 'a port whose UDP side is free');
     // stop keeps rules and upstreams, drops route mode and the hook
     const q = await proxyOn();
     q.configure({ mode: 'route', domains: ['example.com'], direct: [direct.server], onRoute: () => {} });
