@@ -287,7 +287,8 @@ test('caches: server list for 60 s, catalog by version', async () => {
 
     // two stale reads at once: two requests, the later answer stays
     now += 60_000;
-    svc.script('GET', '/api/v2/servers', { stall: 40, body: { ok: true, servers: [{ id: 'slow', node_id: 'n1' }] } }, 1);
+    // held long enough that the other request, however late a busy machine sends it, is answered first
+    svc.script('GET', '/api/v2/servers', { stall: 1000, body: { ok: true, servers: [{ id: 'slow', node_id: 'n1' }] } }, 1);
     svc.script('GET', '/api/v2/servers', { body: { ok: true, servers: [{ id: 'fast', node_id: 'n1' }] } }, 1);
     await Promise.all([api.servers(), api.servers()]);
     assert.equal(n(), 6);
