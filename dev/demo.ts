@@ -161,11 +161,7 @@ export async function startDemo(o: DemoOpts = {}): Promise<Demo> {
       makeWin({
         dir: join(dir, 'tunnel2'),
         log,
-        run: sim.run,
-        runSync: sim.runSync,
-        spawn: sim.spawn,
-        exists: sim.exists,
-        maskExe: sim.paths.zdmask,
+        ...sim.ports(),
         reach: net.reach,
         probe: net.probe,
         // the driver's internet check stays on this machine

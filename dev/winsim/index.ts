@@ -31,6 +31,8 @@ export interface WinSim {
   runSync: RunSync;
   spawn: Spawn;
   exists: (file: string) => boolean;
+  /** the ports a Windows driver or console gateway takes to run against this system */
+  ports(): { run: Run; runSync: RunSync; spawn: Spawn; exists: (file: string) => boolean; maskExe: string };
   /** run one command line against the model (what run and runSync do, and what scripts call) */
   exec(file: string, args: string[], env?: Record<string, string | undefined>): RunResult;
   /** add or replace a command */
@@ -94,6 +96,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths> } = {}): WinSim {
     runSync: (file, args, opts) => sim.exec(file, [...args], opts?.env),
     spawn: (file, args, opts) => spawnHelper(sim, helpers, file, [...args], opts),
     exists: (file) => programs.has(file) || file === paths.zdmask,
+    ports: () => ({ run: sim.run, runSync: sim.runSync, spawn: sim.spawn, exists: sim.exists, maskExe: paths.zdmask }),
     program: (file, p) => void programs.set(file, p),
     statement: (shape, h) => void statements.set(shape, h),
     runTask: (name) => runTask(sim, name),

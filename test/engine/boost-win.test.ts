@@ -24,11 +24,7 @@ test('the engine over the Windows driver on the simulated Windows leaves nothing
   const win = makeWin({
     dir,
     log: (...a) => logs.push(a),
-    run: sim.run,
-    runSync: sim.runSync,
-    spawn: sim.spawn,
-    exists: sim.exists,
-    maskExe: sim.paths.zdmask,
+    ...sim.ports(),
     sleep: async () => {},
     // the tunnel checks would reach public resolvers and the relays: answered here instead
     probe: async () => true,

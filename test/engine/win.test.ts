@@ -40,11 +40,7 @@ function setup(t: { after: (fn: () => void) => void }, extra: Partial<WinOpts> =
   const win = makeWin({
     dir,
     log: (...a) => logs.push(a),
-    run: sim.run,
-    runSync: sim.runSync,
-    spawn: sim.spawn,
-    exists: sim.exists,
-    maskExe: sim.paths.zdmask,
+    ...sim.ports(),
     sleep: async () => {},
     ...extra,
   });
