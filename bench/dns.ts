@@ -1,6 +1,9 @@
 // The local DNS proxy under dnsperf, beside dnsmasq doing the same job (cache off, forwarding to
 // the same upstream) in the same run: throughput at saturation and latency at a fixed rate, for
 // names that pass through and names that are tunneled (group resolver plus route hook).
+// A Node forwarder with one long-lived socket and no logic is measured too: it is the least
+// latency any Node program adds here, the floor under the proxy's.
+import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +13,9 @@ import { startDnsmasq } from '../dev/dnsmasq.js';
 
 const SATURATE_S = 4;
 const RATE = 2000;
-const RATE_S = 3;
+const RATE_S = 2;
 const ROUNDS = 2;
+const LATENCY_ROUNDS = 5;
 
 interface Target {
   label: string;
@@ -38,6 +42,32 @@ async function latency(t: Target, file: string): Promise<{ p50: number; p99: num
 }
 
 const f = (n: number, d = 2) => n.toFixed(d);
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/** one connected socket to the upstream for every query, identifiers remapped: no per-query socket */
+async function floorForwarder(upstreamPort: number): Promise<{ port: number; close(): void }> {
+  const literal = (a: string, _f: unknown, cb: (e: null, a: string, f: number) => void) => cb(null, a, 4);
+  const s: Socket = createSocket({ type: 'udp4', lookup: literal as never });
+  const u: Socket = createSocket({ type: 'udp4', lookup: literal as never });
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => u.connect(upstreamPort, '127.0.0.1', () => r()));
+  const waiting = new Map<number, [number, number, string]>();
+  let next = 0;
+  s.on('message', (m, r) => {
+    next = (next + 1) & 0xffff;
+    waiting.set(next, [m.readUInt16BE(0), r.port, r.address]);
+    m.writeUInt16BE(next, 0);
+    u.send(m);
+  });
+  u.on('message', (a) => {
+    const w = waiting.get(a.readUInt16BE(0));
+    if (!w) return;
+    waiting.delete(a.readUInt16BE(0));
+    a.writeUInt16BE(w[0], 0);
+    s.send(a, w[1], w[2]);
+  });
+  return { port: s.address().port, close: () => (s.close(), u.close()) };
+}
 
 export default async function main(): Promise<void> {
   const have = await run('dnsperf', ['-h'], { timeout: 5000 });
@@ -49,6 +79,7 @@ export default async function main(): Promise<void> {
   const upstream = await startDnsmasq(['--address=/test/198.51.100.7'], { quiet: true });
   const anchor = await startDnsmasq(['--cache-size=0', `--server=${upstream.server}`], { quiet: true });
   const proxy = new GroupDnsProxy({ host: '127.0.0.1', port: 0 });
+  const floor = await floorForwarder(upstream.port);
   try {
     await proxy.start();
     proxy.configure({ direct: [upstream.server] });
@@ -63,30 +94,43 @@ export default async function main(): Promise<void> {
     const direct: Target = { label: 'upstream', port: upstream.port };
     const masq: Target = { label: 'dnsmasq', port: anchor.port };
     const ours: Target = { label: 'proxy', port: proxy.port };
+    const bare: Target = { label: 'floor', port: floor.port };
     // warm the JIT and the sockets before anything counts
     await dnsperf(ours.port, sets['pass-through'], ['-l', '1', '-q', '100']);
     await dnsperf(ours.port, sets.tunneled, ['-l', '1', '-q', '100']);
+    await dnsperf(bare.port, sets['pass-through'], ['-l', '1', '-q', '100']);
 
-    console.log(`saturation: dnsperf -c 4 -q 200, ${SATURATE_S} s, best of ${ROUNDS}; latency: ${RATE} q/s for ${RATE_S} s`);
+    console.log(`saturation: dnsperf -c 4 -q 200, ${SATURATE_S} s, best of ${ROUNDS}; latency: ${RATE} q/s for ${RATE_S} s, median of ${LATENCY_ROUNDS} interleaved rounds`);
     for (const [name, file] of Object.entries(sets)) {
       let qm = 0;
       let qp = 0;
+      const threadedBefore = proxy.exchanges.threaded;
       for (let i = 0; i < ROUNDS; i++) {
         qm = Math.max(qm, await saturate(masq, file));
         qp = Math.max(qp, await saturate(ours, file));
       }
-      const lu = await latency(direct, file);
-      const lm = await latency(masq, file);
-      const lp = await latency(ours, file);
-      const addM = lm.p50 - lu.p50;
-      const addP = lp.p50 - lu.p50;
+      const threaded = proxy.exchanges.threaded - threadedBefore;
+      const p50: Record<string, number[]> = { upstream: [], dnsmasq: [], proxy: [], floor: [] };
+      const p99: Record<string, number[]> = { dnsmasq: [], proxy: [] };
+      for (let i = 0; i < LATENCY_ROUNDS; i++) {
+        for (const t of [direct, masq, ours, bare]) {
+          const l = await latency(t, file);
+          p50[t.label].push(l.p50);
+          p99[t.label]?.push(l.p99);
+        }
+      }
+      const lu = median(p50.upstream);
+      const addM = median(p50.dnsmasq) - lu;
+      const addP = median(p50.proxy) - lu;
+      const addF = median(p50.floor) - lu;
       console.log(`${name}:`);
-      console.log(`  qps        dnsmasq ${f(qm, 0)}  proxy ${f(qp, 0)}  ratio ${f(qp / qm)}x`);
-      console.log(`  median ms  upstream ${f(lu.p50, 3)}  dnsmasq ${f(lm.p50, 3)}  proxy ${f(lp.p50, 3)}`);
-      console.log(`  added median ms  dnsmasq ${f(addM, 3)}  proxy ${f(addP, 3)}  ratio ${f(addP / addM)}x`);
-      console.log(`  p99 ms     dnsmasq ${f(lm.p99, 3)}  proxy ${f(lp.p99, 3)}  ratio ${f(lp.p99 / lm.p99)}x`);
+      console.log(`  qps        dnsmasq ${f(qm, 0)}  proxy ${f(qp, 0)}  ratio ${f(qp / qm)}x  (${threaded} of the proxy's exchanges on helper threads)`);
+      console.log(`  median ms  upstream ${f(lu, 3)}  dnsmasq ${f(median(p50.dnsmasq), 3)}  proxy ${f(median(p50.proxy), 3)}  floor ${f(median(p50.floor), 3)}`);
+      console.log(`  added median ms  dnsmasq ${f(addM, 3)}  proxy ${f(addP, 3)}  ratio ${f(addP / addM)}x  (floor: a Node forwarder with one socket ${f(addF, 3)}, ${f(addF / addM)}x)`);
+      console.log(`  p99 ms     dnsmasq ${f(median(p99.dnsmasq), 3)}  proxy ${f(median(p99.proxy), 3)}  ratio ${f(median(p99.proxy) / median(p99.dnsmasq))}x`);
     }
   } finally {
+    floor.close();
     await proxy.stop();
     await anchor.stop();
     await upstream.stop();

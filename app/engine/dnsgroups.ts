@@ -3,7 +3,7 @@
 // and their addresses are routed into that tunnel before the answer goes back.
 import {
   DnsProxy, TYPE, answerIPs, ask, buildQuery, buildRules, clean, routable, serverList, settled,
-  type Question, type RouteHook, type Rules,
+  type Done, type Question, type RouteHook, type Rules,
 } from './zddns.js';
 
 export interface DnsGroup {
@@ -67,10 +67,10 @@ export class GroupDnsProxy extends DnsProxy {
     return bestScore >= 0 ? best : null;
   }
 
-  protected override answer(message: Buffer, q: Question): Promise<Buffer | null> {
+  protected override answer(message: Buffer, q: Question, done: Done): void {
     const g = this.mode === 'route' ? this.pick(q.name) : null;
-    if (!g) return super.answer(message, q);
-    return this.tunneled(message, q, [...g.upstream, ...this.direct], g.onRoute);
+    if (!g) return super.answer(message, q, done);
+    this.tunneled(message, q, [...g.upstream, ...this.direct], g.onRoute, done);
   }
 
   /** resolves a group's names ahead of use; answers how many addresses went to its route hook */

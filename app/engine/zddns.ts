@@ -6,7 +6,10 @@
 import { createSocket, type Socket as UdpSocket, type RemoteInfo } from 'node:dgram';
 import { SocketAddress, createServer, connect as tcpConnect, isIP, type Server, type Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { cidr4, ipToInt } from './validate.js';
+import type { Answered, Asked } from './zddns-worker.js';
 
 export type Log = (...args: unknown[]) => void;
 export type Mode = 'pass' | 'route';
@@ -45,6 +48,8 @@ export interface ProxyOptions {
   hookMs?: number;
   /** a TCP client connection without activity (and no query pending) is closed after this */
   idleMs?: number;
+  /** how upstream exchanges spread over helper threads under load */
+  exchanges?: ExchangeOptions;
 }
 
 export interface ConfigureOptions {
@@ -294,36 +299,111 @@ function server(s: string): { host: string; port: number; family: 4 | 6 } | null
   return { host: canonical, port, family: family as 4 | 6 };
 }
 
+/** takes the answer, or null for none; called once */
+export type Done = (answer: Buffer | null) => void;
+
 // A fresh socket per attempt keeps the source port unpredictable; connecting it makes the
 // kernel drop datagrams from anyone but the server asked, so no other sender can inject an
 // answer (whose addresses would become routes). The sender is checked as well, for a datagram
-// that reached the socket between its bind and its connect.
-function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer, timeout: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
-    let done = false;
-    const finish = (answer: Buffer | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(answer);
-      // closing costs as much as a send; after the answer has gone on it is off the
-      // client's path (a late datagram meanwhile is ignored: done is set)
-      setImmediate(close, s);
-    };
-    const timer = setTimeout(finish, timeout, null);
-    s.on('error', () => finish(null));
-    s.on('message', (m, r) => {
-      if (m.length >= 12 && m[0] === message[0] && m[1] === message[1] && r.port === port && r.address === host) finish(m);
-    });
+// that reached the socket before its connect.
+// The answer is handed on from inside the socket's own event, with no promise between, and
+// every socket has its listeners from birth: at a few queries a second, each step less on the
+// way is latency saved.
+class Attempt {
+  private done = false;
+  private timer: NodeJS.Timeout;
+
+  constructor(
+    readonly s: UdpSocket,
+    readonly host: string,
+    readonly port: number,
+    readonly message: Buffer,
+    private cb: Done,
+    timeout: number,
+  ) {
+    this.timer = setTimeout(expire, timeout, this);
+  }
+
+  finish(answer: Buffer | null): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.timer);
+    attempts.delete(this.s);
+    // closing costs as much as a send: it waits until the answer has gone on
+    setImmediate(close, this.s);
     try {
-      // with a literal address the bind and connect finish at once, so the send can follow
-      s.connect(port, host);
-      s.send(message);
+      this.cb(answer);
     } catch {
-      finish(null);
+      /* a taker's fault must not escape into the socket's event */
     }
-  });
+  }
+}
+
+const attempts = new Map<UdpSocket, Attempt>();
+const expire = (a: Attempt) => a.finish(null);
+
+function onAnswer(this: UdpSocket, m: Buffer, r: RemoteInfo): void {
+  const a = attempts.get(this);
+  if (a && m.length >= 12 && m[0] === a.message[0] && m[1] === a.message[1] && r.port === a.port && r.address === a.host) a.finish(m);
+}
+
+function onError(this: UdpSocket): void {
+  attempts.get(this)?.finish(null);
+}
+
+function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer, timeout: number, cb: Done): void {
+  const s = takeSocket(family);
+  const a = new Attempt(s, host, port, message, cb, timeout);
+  attempts.set(s, a);
+  try {
+    // with a literal address the connect finishes at once, so the send can follow
+    s.connect(port, host);
+    s.send(message);
+  } catch {
+    a.finish(null);
+  }
+}
+
+// Opening and binding a socket is a third of an exchange's cost. A few are opened ahead, while
+// the proxy has nothing else to do, and each serves exactly one exchange, so every query still
+// leaves from a port never used before. They are bound to the wildcard address and connected
+// only when used: the source address is chosen then, by the routes of that moment.
+export const SPARE_SOCKETS = 4;
+const spares: Record<4 | 6, UdpSocket[]> = { 4: [], 6: [] };
+let refilling = false;
+
+function openSocket(family: 4 | 6): UdpSocket {
+  const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
+  s.on('error', onError);
+  s.on('message', onAnswer);
+  s.bind(0);
+  return s;
+}
+
+function takeSocket(family: 4 | 6): UdpSocket {
+  const s = spares[family].pop();
+  if (!refilling) {
+    refilling = true;
+    setImmediate(refill, family);
+  }
+  if (!s) return openSocket(family);
+  s.ref();
+  return s;
+}
+
+function refill(family: 4 | 6): void {
+  refilling = false;
+  const list = spares[family];
+  try {
+    while (list.length < SPARE_SOCKETS) {
+      const s = openSocket(family);
+      // a spare must not keep the program running
+      s.unref();
+      list.push(s);
+    }
+  } catch {
+    /* no sockets to spare now: the next exchange opens its own */
+  }
 }
 
 function close(s: UdpSocket): void {
@@ -360,27 +440,216 @@ function tcpExchange(host: string, port: number, message: Buffer, timeout: numbe
   });
 }
 
-export async function ask(servers: readonly string[], message: Buffer, timeout = UPSTREAM_MS): Promise<Buffer | null> {
-  for (const text of servers) {
-    const s = server(text);
-    if (!s) continue;
-    const answer = await udpExchange(s.host, s.port, s.family, message, timeout);
-    if (!answer) continue;
-    if (!(answer[2] & 0x02)) return answer;
-    return (await tcpExchange(s.host, s.port, message, timeout)) ?? answer;
-  }
-  return null;
+/** the servers in turn until one answers; a truncated answer is asked again over TCP */
+export function exchange(servers: readonly string[], message: Buffer, timeout: number, done: Done, from = 0): void {
+  let i = from;
+  let s = null;
+  while (i < servers.length && !(s = server(servers[i]))) i++;
+  if (!s) return done(null);
+  const { host, port, family } = s;
+  udpExchange(host, port, family, message, timeout, (answer) => {
+    if (!answer) return exchange(servers, message, timeout, done, i + 1);
+    if (!(answer[2] & 0x02)) return done(answer);
+    void tcpExchange(host, port, message, timeout).then((full) => done(full ?? answer)).catch(() => {});
+  });
+}
+
+export function ask(servers: readonly string[], message: Buffer, timeout = UPSTREAM_MS): Promise<Buffer | null> {
+  return new Promise((resolve) => exchange(servers, message, timeout, resolve));
 }
 
 export async function probe(target: string, timeout = PROBE_MS, name = PROBE_NAME): Promise<boolean> {
   const s = server(target);
   if (!s) return false;
-  return (await udpExchange(s.host, s.port, s.family, buildQuery(name, TYPE.A), timeout)) !== null;
+  const query = buildQuery(name, TYPE.A);
+  return new Promise((resolve) => udpExchange(s.host, s.port, s.family, query, timeout, (a) => resolve(a !== null)));
 }
 
 /** empty entries dropped, blanks trimmed, repeats removed: a dead server listed twice costs twice */
 export function serverList(list: readonly unknown[] | null | undefined): string[] {
   return [...new Set((list ?? []).map((s) => (typeof s === 'string' ? s.trim() : '')).filter(Boolean))];
+}
+
+// ---- exchanges, spread over helper threads when busy ----
+
+const THREAD = new URL('./zddns-worker.js', import.meta.url);
+const INLINE = 4;
+const THREADS = Math.max(0, Math.min(2, availableParallelism() - 1));
+const BUSY_AT = 200;
+const THREAD_IDLE_MS = 30_000;
+
+interface Lane {
+  worker: Worker;
+  online: boolean;
+  batch: Asked[];
+  moved: ArrayBuffer[];
+}
+
+interface Waiting {
+  done: Done;
+  servers: readonly string[];
+  message: Buffer;
+  timeout: number;
+  lane: Lane;
+}
+
+export interface ExchangeOptions {
+  /** helper threads for upstream exchanges; 0 keeps every exchange on the proxy's thread */
+  threads?: number;
+  /** exchanges the proxy's thread runs at once before further ones count as overflow */
+  inline?: number;
+  /** overflowing exchanges within a second that start the helper threads */
+  busyAt?: number;
+  /** the helper thread's module; tests swap in one that fails */
+  threadUrl?: URL;
+}
+
+// Exchanges run on the proxy's own thread, with nothing between a query and its socket. Only
+// under a sustained load, when one thread cannot open sockets as fast as queries come, do
+// helper threads start and take what is beyond a handful in flight; until they are up the
+// proxy's thread goes on alone, so a burst never waits for them. They end after a quiet spell.
+export class Exchanges {
+  private running = 0;
+  private lanes: Lane[] = [];
+  private turn = 0;
+  private ids = 0;
+  private waiting = new Map<number, Waiting>();
+  private flushing = false;
+  private overflow = 0;
+  private windowStart = 0;
+  private lastBusy = 0;
+  private sweep: NodeJS.Timeout | null = null;
+  private broken = false;
+  private threads: number;
+  private inline: number;
+  private busyAt: number;
+  private url: URL;
+  /** exchanges a helper thread answered */
+  threaded = 0;
+
+  constructor(private log: Log, o: ExchangeOptions = {}) {
+    this.threads = o.threads ?? THREADS;
+    this.inline = o.inline ?? INLINE;
+    this.busyAt = o.busyAt ?? BUSY_AT;
+    this.url = o.threadUrl ?? THREAD;
+  }
+
+  /** helper threads ready to take exchanges */
+  get online(): number {
+    return this.lanes.filter((l) => l.online).length;
+  }
+
+  exchange(servers: readonly string[], message: Buffer, timeout: number, done: Done): void {
+    const lane = this.running < this.inline ? null : this.pickLane();
+    if (!lane) {
+      this.running++;
+      exchange(servers, message, timeout, (answer) => {
+        this.running--;
+        done(answer);
+      });
+      return;
+    }
+    const id = ++this.ids;
+    this.waiting.set(id, { done, servers, message, timeout, lane });
+    const copy = message.buffer.slice(message.byteOffset, message.byteOffset + message.length) as ArrayBuffer;
+    lane.batch.push([id, servers, copy, timeout]);
+    lane.moved.push(copy);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** ends the helper threads; what they still had gets no answer */
+  close(): void {
+    if (this.sweep) clearInterval(this.sweep);
+    this.sweep = null;
+    const lanes = this.lanes;
+    this.lanes = [];
+    for (const lane of lanes) void lane.worker.terminate();
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.done(null);
+  }
+
+  private pickLane(): Lane | null {
+    if (this.threads < 1 || this.broken) return null;
+    for (let i = 0; i < this.lanes.length; i++) {
+      const lane = this.lanes[(this.turn = (this.turn + 1) % this.lanes.length)];
+      if (lane.online) return lane;
+    }
+    const now = Date.now();
+    if (now - this.windowStart > 1000) {
+      this.windowStart = now;
+      this.overflow = 0;
+    }
+    if (++this.overflow >= this.busyAt && !this.lanes.length) this.spawn();
+    return null;
+  }
+
+  private spawn(): void {
+    for (let i = 0; i < this.threads; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(this.url);
+      } catch (e) {
+        this.fail(`dns thread: ${(e as Error).message}`);
+        return;
+      }
+      const lane: Lane = { worker, online: false, batch: [], moved: [] };
+      this.lanes.push(lane);
+      worker.unref();
+      worker.once('online', () => (lane.online = true));
+      worker.on('message', (answers: Answered[]) => {
+        for (const [id, answer] of answers) {
+          const w = this.waiting.get(id);
+          if (!w) continue;
+          this.waiting.delete(id);
+          this.threaded++;
+          w.done(answer ? Buffer.from(answer) : null);
+        }
+      });
+      worker.on('error', (e) => this.fail(`dns thread: ${e.message}`));
+      worker.on('exit', () => this.lost(lane));
+    }
+    this.lastBusy = Date.now();
+    this.sweep ??= setInterval(() => this.idle(), THREAD_IDLE_MS / 3).unref();
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    this.lastBusy = Date.now();
+    for (const lane of this.lanes) {
+      if (!lane.batch.length) continue;
+      const { batch, moved } = lane;
+      lane.batch = [];
+      lane.moved = [];
+      lane.worker.postMessage(batch, moved);
+    }
+  }
+
+  private idle(): void {
+    if (!this.waiting.size && Date.now() - this.lastBusy >= THREAD_IDLE_MS) this.close();
+  }
+
+  private fail(why: string): void {
+    if (!this.broken) this.log(why);
+    this.broken = true;
+  }
+
+  // A thread that ends on its own leaves no question unanswered: what it held is asked again
+  // here, and no helper thread is used again.
+  private lost(lane: Lane): void {
+    const i = this.lanes.indexOf(lane);
+    if (i < 0) return;
+    this.lanes.splice(i, 1);
+    this.fail('dns thread ended');
+    for (const [id, w] of this.waiting) {
+      if (w.lane !== lane) continue;
+      this.waiting.delete(id);
+      exchange(w.servers, w.message, w.timeout, w.done);
+    }
+  }
 }
 
 // ---- the proxy ----
@@ -400,6 +669,7 @@ export class DnsProxy {
   protected upstreamMs: number;
   protected hookMs: number;
   protected idleMs: number;
+  readonly exchanges: Exchanges;
   private udp: UdpSocket | null = null;
   private tcp: Server | null = null;
   private conns = new Set<Socket>();
@@ -413,6 +683,7 @@ export class DnsProxy {
     this.upstreamMs = o.upstreamMs ?? UPSTREAM_MS;
     this.hookMs = o.hookMs ?? HOOK_MS;
     this.idleMs = o.idleMs ?? IDLE_MS;
+    this.exchanges = new Exchanges(this.log, o.exchanges);
   }
 
   /** port 0 takes a free port, the same number for UDP and TCP */
@@ -469,6 +740,7 @@ export class DnsProxy {
     this.onRoute = null;
     for (const c of this.conns) c.destroy();
     this.conns.clear();
+    this.exchanges.close();
     const closing: Promise<void>[] = [];
     if (udp) closing.push(new Promise((r) => udp.close(() => r())));
     if (tcp) closing.push(new Promise((r) => tcp.close(() => r())));
@@ -496,42 +768,53 @@ export class DnsProxy {
   }
 
   /** the answer to send back, or null for none; never rejects */
-  async handle(message: Buffer): Promise<Buffer | null> {
+  handle(message: Buffer): Promise<Buffer | null> {
+    return new Promise((resolve) => this.serve(message, resolve));
+  }
+
+  /** answers through done exactly once, null for no answer; never throws */
+  serve(message: Buffer, done: Done): void {
+    let sent = false;
+    const once: Done = (answer) => {
+      if (sent) return;
+      sent = true;
+      done(answer);
+    };
     try {
       const q = parseQuestion(message);
-      return q ? await this.answer(message, q) : null;
+      if (q) this.answer(message, q, once);
+      else once(null);
     } catch (e) {
       this.log('dns handle', (e as Error).message);
-      return null;
+      once(null);
     }
   }
 
-  protected answer(message: Buffer, q: Question): Promise<Buffer | null> {
+  protected answer(message: Buffer, q: Question, done: Done): void {
     if (this.mode === 'route' && this.rules.match(q.name)) {
-      return this.tunneled(message, q, [...this.tunnel, ...this.direct], this.onRoute);
+      return this.tunneled(message, q, [...this.tunnel, ...this.direct], this.onRoute, done);
     }
-    return this.forward(message, q, this.tunnel.length ? [...this.direct, ...this.tunnel] : this.direct);
+    this.forward(message, q, this.tunnel.length ? [...this.direct, ...this.tunnel] : this.direct, done);
   }
 
-  protected async forward(message: Buffer, q: Question, servers: readonly string[]): Promise<Buffer> {
-    return (await ask(servers, message, this.upstreamMs)) ?? emptyReply(message, q, 2);
+  protected forward(message: Buffer, q: Question, servers: readonly string[], done: Done): void {
+    this.exchanges.exchange(servers, message, this.upstreamMs, (answer) => done(answer ?? emptyReply(message, q, 2)));
   }
 
-  protected async tunneled(message: Buffer, q: Question, servers: readonly string[], hook: RouteHook | null): Promise<Buffer> {
-    if (WITHHELD.has(q.type)) return emptyReply(message, q, 0);
-    const answer = await ask(servers, message, this.upstreamMs);
-    if (!answer) return emptyReply(message, q, 2);
-    if (hook) {
-      const ips = answerIPs(answer).ips.filter(routable);
-      if (ips.length) await settled(hook, ips, q.name, this.hookMs);
-    }
-    return answer;
+  protected tunneled(message: Buffer, q: Question, servers: readonly string[], hook: RouteHook | null, done: Done): void {
+    if (WITHHELD.has(q.type)) return done(emptyReply(message, q, 0));
+    this.exchanges.exchange(servers, message, this.upstreamMs, (answer) => {
+      if (!answer) return done(emptyReply(message, q, 2));
+      const ips = hook ? answerIPs(answer).ips.filter(routable) : [];
+      if (!ips.length) return done(answer);
+      void settled(hook!, ips, q.name, this.hookMs).then(() => done(answer));
+    });
   }
 
   private serveUdp(m: Buffer, r: RemoteInfo): void {
     if (!this.admit(r.address)) return;
     const udp = this.udp;
-    void this.target().handle(m).then((answer) => {
+    this.target().serve(m, (answer) => {
       if (!answer || !udp || udp !== this.udp) return;
       // an answer fetched over TCP can outgrow what the client takes over UDP: a truncated
       // reply makes it ask again over TCP instead of getting nothing

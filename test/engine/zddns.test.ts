@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  DnsProxy, SHARED, TWO_PART, TYPE, answerIPs, ask, buildQuery, buildRules, clean, emptyReply, isApex,
+  DnsProxy, SHARED, SPARE_SOCKETS, TWO_PART, TYPE, answerIPs, ask, buildQuery, buildRules, clean, emptyReply, isApex,
   parseQuestion, probe, readName, routable,
 } from '../../app/engine/zddns.js';
 import { dnsFixtures } from '../../dev/dnsmasq.js';
@@ -230,7 +230,25 @@ test('upstream exchange', async (t) => {
     await Promise.all(Array.from({ length: 300 }, () => ask([dead], buildQuery('x.test'), 50)));
     await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 300)));
     await new Promise((r) => setTimeout(r, 20));
-    assert.ok(fds() - before <= 1, `${fds() - before} more descriptors`);
+    // the few sockets opened ahead for the next exchanges
+    assert.ok(fds() - before <= SPARE_SOCKETS + 1, `${fds() - before} more descriptors`);
+  });
+
+  await t.test('every exchange leaves from a port of its own', async () => {
+    const s = createSocket('udp4');
+    await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+    fx.own(s, (x) => x.close());
+    const ports: number[] = [];
+    s.on('message', (m, r) => {
+      ports.push(r.port);
+      s.send(fakeAnswer(m, { ips: ['9.9.9.9'] }, false)!, r.port, r.address);
+    });
+    const server = `127.0.0.1#${s.address().port}`;
+    // one after another (spares taken and refilled) and all at once (more than there are spares)
+    for (let i = 0; i < 10; i++) assert.ok(await ask([server], buildQuery('p.test'), 500));
+    await Promise.all(Array.from({ length: 20 }, () => ask([server], buildQuery('p.test'), 500)));
+    assert.equal(ports.length, 30);
+    assert.equal(new Set(ports).size, 30, 'a source port was used twice');
   });
 
   await t.test('probe', async () => {
@@ -461,6 +479,54 @@ test('proxy over real sockets', async (t) => {
     assert.equal((await dig('127.0.0.1', q.port, 'plain.test', 'A', ['+time=1'])).status, '');
     q.configure({ onRoute: undefined, mode: '' });
     assert.equal(q.mode, 'pass');
+  });
+});
+
+test('upstream exchanges on helper threads under load', async (t) => {
+  const up = await masq(['--address=/example.com/203.0.113.5', '--address=/plain.test/198.51.100.1']);
+  const dead = await deadServer();
+  // every exchange beyond none in flight is overflow, and the first one starts the threads
+  const busy = { threads: 2, inline: 0, busyAt: 1 };
+  const untilOnline = async (p: DnsProxy, n: number) => {
+    for (let i = 0; p.exchanges.online < n; i++) {
+      assert.ok(i < 200, 'helper threads never came up');
+      await p.handle(buildQuery('plain.test'));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
+  await t.test('answers, fallback, TCP and the route hook all work through the threads', async () => {
+    const p = await proxyOn({ exchanges: busy, upstreamMs: 300 });
+    const hooked: string[][] = [];
+    p.configure({ mode: 'route', domains: ['example.com'], tunnel: [dead, up.server], direct: [up.server], onRoute: (ips) => void hooked.push(ips) });
+    await untilOnline(p, 2);
+    const before = p.exchanges.threaded;
+    const answers = await Promise.all([
+      dig('127.0.0.1', p.port, 'plain.test'),
+      dig('127.0.0.1', p.port, 'play.example.com'),
+      dig('127.0.0.1', p.port, 'plain.test', 'A', ['+tcp']),
+    ]);
+    assert.deepEqual(answers.map((a) => a.answers.map((r) => r[3])), [['198.51.100.1'], ['203.0.113.5'], ['198.51.100.1']]);
+    assert.deepEqual(hooked, [['203.0.113.5']], 'the hook ran with the address a thread fetched past the dead server');
+    assert.equal(p.exchanges.threaded - before, 3, 'every exchange went to a thread');
+    await p.stop();
+    assert.equal(p.exchanges.online, 0, 'stop ends the threads');
+  });
+
+  await t.test('a thread that ends on its own loses no query, and threads are not used again', async () => {
+    const logs: string[] = [];
+    // answers nothing and ends at its first batch of questions
+    const url = new URL(`data:text/javascript,${encodeURIComponent(
+      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3));",
+    )}`);
+    const p = await proxyOn({ exchanges: { ...busy, threadUrl: url }, log: (...m) => logs.push(m.join(' ')) });
+    p.configure({ direct: [up.server] });
+    await untilOnline(p, 1);
+    const got = await Promise.all(Array.from({ length: 8 }, () => dig('127.0.0.1', p.port, 'plain.test')));
+    assert.deepEqual(got.map((a) => a.answers.map((r) => r[3]).join()), Array(8).fill('198.51.100.1'));
+    assert.ok(logs.includes('dns thread ended'), logs.join('; '));
+    assert.equal(p.exchanges.online, 0);
+    assert.equal(p.exchanges.threaded, 0);
   });
 });
 
