@@ -367,10 +367,14 @@ function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer,
 // Opening and binding a socket is a third of an exchange's cost. A few are opened ahead, while
 // the proxy has nothing else to do, and each serves exactly one exchange, so every query still
 // leaves from a port never used before. They are bound to the wildcard address and connected
-// only when used: the source address is chosen then, by the routes of that moment.
+// only when used: the source address is chosen then, by the routes of that moment. A spare
+// lives at most a second: a port that stays open longer could be found by a scan before its
+// query, which would take the port's share out of what an off-path forger must guess.
 export const SPARE_SOCKETS = 4;
-const spares: Record<4 | 6, UdpSocket[]> = { 4: [], 6: [] };
+const SPARE_MS = 1000;
+const spares: Record<4 | 6, { s: UdpSocket; born: number }[]> = { 4: [], 6: [] };
 let refilling = false;
+let sweeping: NodeJS.Timeout | null = null;
 
 function openSocket(family: 4 | 6): UdpSocket {
   const s = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literal });
@@ -381,29 +385,44 @@ function openSocket(family: 4 | 6): UdpSocket {
 }
 
 function takeSocket(family: 4 | 6): UdpSocket {
-  const s = spares[family].pop();
+  const spare = spares[family].pop();
   if (!refilling) {
     refilling = true;
     setImmediate(refill, family);
   }
-  if (!s) return openSocket(family);
-  s.ref();
-  return s;
+  if (!spare) return openSocket(family);
+  if (performance.now() - spare.born > SPARE_MS) {
+    close(spare.s);
+    return openSocket(family);
+  }
+  spare.s.ref();
+  return spare.s;
 }
 
 function refill(family: 4 | 6): void {
   refilling = false;
   const list = spares[family];
+  const born = performance.now();
   try {
     while (list.length < SPARE_SOCKETS) {
       const s = openSocket(family);
       // a spare must not keep the program running
       s.unref();
-      list.push(s);
+      list.push({ s, born });
     }
   } catch {
     /* no sockets to spare now: the next exchange opens its own */
   }
+  sweeping ??= setTimeout(sweep, SPARE_MS).unref();
+}
+
+function sweep(): void {
+  sweeping = null;
+  const old = performance.now() - SPARE_MS;
+  for (const list of [spares[4], spares[6]]) {
+    while (list.length && list[0].born <= old) close(list.shift()!.s);
+  }
+  if (spares[4].length || spares[6].length) sweeping = setTimeout(sweep, SPARE_MS).unref();
 }
 
 function close(s: UdpSocket): void {

@@ -230,8 +230,10 @@ test('upstream exchange', async (t) => {
     await Promise.all(Array.from({ length: 300 }, () => ask([dead], buildQuery('x.test'), 50)));
     await Promise.all(Array.from({ length: 300 }, () => ask([f.server], buildQuery('y.test'), 300)));
     await new Promise((r) => setTimeout(r, 20));
-    // the few sockets opened ahead for the next exchanges
+    // the few sockets opened ahead for the next exchanges, and they close unused within two seconds
     assert.ok(fds() - before <= SPARE_SOCKETS + 1, `${fds() - before} more descriptors`);
+    await new Promise((r) => setTimeout(r, 2100));
+    assert.ok(fds() - before <= 1, `${fds() - before} more descriptors after the spares' time`);
   });
 
   await t.test('every exchange leaves from a port of its own', async () => {
