@@ -60,37 +60,55 @@ export default async function bench(): Promise<void> {
   const send = peer();
   let socat: ChildProcess | null = null;
   let dup = null as Awaited<ReturnType<typeof start>>;
+  const endSocat = async () => {
+    const s = socat;
+    socat = null;
+    if (!s || s.exitCode !== null || s.signalCode !== null) return;
+    const gone = new Promise((r) => s.once('exit', r));
+    s.kill();
+    await gone;
+  };
   try {
     const [a] = (await recv.call<{ ports: number[] }>({ cmd: 'listen', n: 1 })).ports;
     const [b] = (await recv2.call<{ ports: number[] }>({ cmd: 'listen', n: 1 })).ports;
-    dup = await start([`127.0.0.1:${a}`, `127.0.0.1:${b}`], (...m) => console.log('  dup log:', ...m));
-    if (!dup) throw new Error('duplicator did not start');
-    const dupPort = Number(dup.local.split(':')[1]);
-    const hop = await freeUdpPort();
-    socat = spawn('socat', ['-u', `UDP4-RECV:${hop},bind=127.0.0.1,rcvbuf=1048576`, `UDP4-SENDTO:127.0.0.1:${a},sndbuf=1048576`], { stdio: 'ignore' });
-    const socatGone = new Promise((r) => socat!.once('exit', r));
 
     const run = async (port: number, rate: number, count: number, during?: () => Promise<void>) => {
       await send.call({ cmd: 'send', port, rate, count: 200, size: SIZE }); // warm-up
       await sleep(50);
       await Promise.all([recv.call({ cmd: 'report' }), recv2.call({ cmd: 'report' })]);
-      const sent = send.call<{ sent: number; ms: number }>({ cmd: 'send', port, rate, count, size: SIZE });
+      const sent = send.call<{ sent: number; ms: number; sendUs: number }>({ cmd: 'send', port, rate, count, size: SIZE });
       if (during) await during();
       const s = await sent;
       await sleep(200);
       const r = await Promise.all([recv, recv2].map((p) => p.call<{ sinks: Stat[] }>({ cmd: 'report' })));
-      return { sent: s.sent, sinks: [r[0].sinks[0], r[1].sinks[0]] };
+      return { sent: s.sent, sendUs: s.sendUs, sinks: [r[0].sinks[0], r[1].sinks[0]] };
     };
 
-    // socat is up once a datagram passes through it
-    for (let i = 0; ; i++) {
-      const r = await run(hop, 1000, 10);
-      if (r.sinks[0].got) break;
-      if (i > 20 || socat.exitCode !== null) throw new Error('socat did not forward');
-    }
+    // A new duplicator and socat for every round: a thread or process keeps the CPU the
+    // scheduler first gave it, and that alone moved one path's figures by a tenth of the anchor
+    // from one run to the next.
+    let dupPort = 0;
+    let hop = 0;
+    const fresh = async () => {
+      stop(dup);
+      await endSocat();
+      dup = await start([`127.0.0.1:${a}`, `127.0.0.1:${b}`], (...m) => console.log('  dup log:', ...m));
+      if (!dup) throw new Error('duplicator did not start');
+      dupPort = Number(dup.local.split(':')[1]);
+      hop = await freeUdpPort();
+      const s = spawn('socat', ['-u', `UDP4-RECV:${hop},bind=127.0.0.1,rcvbuf=1048576`, `UDP4-SENDTO:127.0.0.1:${a},sndbuf=1048576`], { stdio: 'ignore' });
+      socat = s;
+      // socat is up once a datagram passes through it
+      for (let i = 0; ; i++) {
+        const r = await run(hop, 1000, 10);
+        if (r.sinks[0].got) break;
+        if (i > 20 || s.exitCode !== null) throw new Error('socat did not forward');
+      }
+    };
 
     for (const [rate, count] of RATES) {
       const rows: Record<string, { p50: number[]; p99: number[]; loss: number }> = {};
+      const sendUs: number[] = [];
       const add = (k: string, sent: number, s: Stat) => {
         const r = (rows[k] ??= { p50: [], p99: [], loss: 0 });
         r.p50.push(s.p50);
@@ -101,6 +119,7 @@ export default async function bench(): Promise<void> {
         async () => {
           const d = await run(a, rate, count);
           add('direct', d.sent, d.sinks[0]);
+          sendUs.push(d.sendUs);
         },
         async () => {
           const s = await run(hop, rate, count);
@@ -113,7 +132,10 @@ export default async function bench(): Promise<void> {
         },
       ];
       // the order turns each round, so that drift on a shared machine falls on every path
-      for (let round = 0; round < ROUNDS; round++) for (let i = 0; i < paths.length; i++) await paths[(round + i) % paths.length]();
+      for (let round = 0; round < ROUNDS; round++) {
+        await fresh();
+        for (let i = 0; i < paths.length; i++) await paths[(round + i) % paths.length]();
+      }
       console.log(`${rate}/s x ${SIZE} B, ${count} datagrams per path, ${ROUNDS} rounds; latency in ms, median of the rounds [best round]:`);
       const d = rows.direct;
       console.log(`  direct send          p50 ${f3(median(d.p50))} [${f3(best(d.p50))}]  p99 ${f3(median(d.p99))} [${f3(best(d.p99))}]  lost ${d.loss}/${count * ROUNDS}`);
@@ -132,6 +154,10 @@ export default async function bench(): Promise<void> {
         const name = k === 'socat' ? 'one hop (socat)' : k === 'dup first' ? 'duplicator, target 1' : 'duplicator, target 2';
         console.log(`  ${name.padEnd(20)} added p50 ${f3(x.p50)} [${f3(x.bp50)}]  p99 ${f3(x.p99)} [${f3(x.bp99)}]  lost ${rows[k].loss}/${count * ROUNDS}  ${vs}`);
       }
+      // On loopback a send returns only once the receiver has the datagram, so the second copy
+      // leaves one whole send after the first: one hop plus one send is its floor here.
+      const us = median(sendUs);
+      console.log(`  one loopback send takes p50 ${us.toFixed(1)} us (the sender's); second copy's floor, one hop plus one send: p50 ${x2(one.p50 + us / 1000, one.p50)}`);
     }
 
     // the host's main thread busy for 1 s in the middle of a 3 s stream at 20,000/s
@@ -149,10 +175,8 @@ export default async function bench(): Promise<void> {
     console.log(`main thread blocked 1 s during 3 s at ${rate}/s through the duplicator (both targets):`);
     line('main thread free', free);
     line('main thread blocked', blocked);
-    socat.kill();
-    await socatGone;
   } finally {
-    socat?.kill();
+    await endSocat();
     stop(dup);
     await send.call({ cmd: 'exit' }).catch(() => {});
     for (const p of [recv, recv2, send]) p.proc.kill();

@@ -1,6 +1,7 @@
 // A separate process for the UDP benchmarks, driven over its IPC channel:
 //   sender:   { cmd: 'send', port, rate, count, size } paces datagrams to 127.0.0.1:port, each
-//             carrying its send time (monotonic ns, shared by all processes) and a sequence number;
+//             carrying its send time (monotonic ns, shared by all processes) and a sequence number,
+//             and answers the median time a send call took (us);
 //   receiver: { cmd: 'listen', n } binds n sockets and answers their ports; { cmd: 'report' }
 //             answers per socket what arrived since the last report, and forgets it.
 import { createSocket, type Socket } from 'node:dgram';
@@ -74,6 +75,8 @@ async function send(port: number, rate: number, count: number, size: number) {
   }
   // a ring of buffers: a send the kernel could not take at once still holds its buffer
   const ring = Array.from({ length: 4096 }, () => Buffer.alloc(size));
+  // how long each send call takes: on loopback it carries the receiver's delivery too
+  const took = new Float64Array(count);
   const start = process.hrtime.bigint();
   const step = 1e9 / rate;
   let sent = 0;
@@ -85,9 +88,11 @@ async function send(port: number, rate: number, count: number, size: number) {
       const due = Math.min(count, Math.floor(Number(now - start) / step) + 1);
       while (sent < due) {
         const b = ring[sent & 4095];
-        b.writeBigInt64LE(process.hrtime.bigint(), 0);
+        const t = process.hrtime.bigint();
+        b.writeBigInt64LE(t, 0);
         b.writeUInt32LE(sent, 8);
         sock.send(b);
+        took[sent] = Number(process.hrtime.bigint() - t) / 1e3;
         sent++;
       }
     } while (sent < count && now < until);
@@ -96,7 +101,7 @@ async function send(port: number, rate: number, count: number, size: number) {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   await new Promise((r) => setTimeout(r, 50));
   sock.close();
-  return { sent, ms };
+  return { sent, ms, sendUs: quantile(took.sort(), 0.5) };
 }
 
 process.on('message', async (m: { cmd: string; id: number; [k: string]: unknown }) => {
