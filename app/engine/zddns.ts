@@ -367,13 +367,15 @@ function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer,
 // Opening and binding a socket is a third of an exchange's cost. A few are opened ahead, while
 // the proxy has nothing else to do, and each serves exactly one exchange, so every query still
 // leaves from a port never used before. They are bound to the wildcard address and connected
-// only when used: the source address is chosen then, by the routes of that moment. A spare
-// lives at most a second: a port that stays open longer could be found by a scan before its
-// query, which would take the port's share out of what an off-path forger must guess.
+// only when used: the source address is chosen then, by the routes of that moment. A spare is
+// used only within a second of its opening and closed unused within two: a port that stays
+// open longer could be found by a scan before its query, which would take the port's share out
+// of what an off-path forger must guess. When queries come too seldom for spares to be used in
+// time, only one is kept ready, so a burst finds it and fills the rest.
 export const SPARE_SOCKETS = 4;
 const SPARE_MS = 1000;
 const spares: Record<4 | 6, { s: UdpSocket; born: number }[]> = { 4: [], 6: [] };
-let refilling = false;
+const refilling: Record<4 | 6, number> = { 4: 0, 6: 0 };
 let sweeping: NodeJS.Timeout | null = null;
 
 function openSocket(family: 4 | 6): UdpSocket {
@@ -386,25 +388,22 @@ function openSocket(family: 4 | 6): UdpSocket {
 
 function takeSocket(family: 4 | 6): UdpSocket {
   const spare = spares[family].pop();
-  if (!refilling) {
-    refilling = true;
-    setImmediate(refill, family);
-  }
-  if (!spare) return openSocket(family);
-  if (performance.now() - spare.born > SPARE_MS) {
-    close(spare.s);
-    return openSocket(family);
-  }
-  spare.s.ref();
-  return spare.s;
+  const fresh = spare && performance.now() - spare.born <= SPARE_MS ? spare.s : null;
+  if (spare && !fresh) close(spare.s);
+  if (!refilling[family]) setImmediate(refill, family);
+  refilling[family] = Math.max(refilling[family], fresh ? SPARE_SOCKETS : 1);
+  if (!fresh) return openSocket(family);
+  fresh.ref();
+  return fresh;
 }
 
 function refill(family: 4 | 6): void {
-  refilling = false;
+  const want = refilling[family];
+  refilling[family] = 0;
   const list = spares[family];
   const born = performance.now();
   try {
-    while (list.length < SPARE_SOCKETS) {
+    while (list.length < want) {
       const s = openSocket(family);
       // a spare must not keep the program running
       s.unref();
@@ -625,11 +624,16 @@ export class Exchanges {
           if (!w) continue;
           this.waiting.delete(id);
           this.threaded++;
-          w.done(answer ? Buffer.from(answer) : null);
+          try {
+            w.done(answer ? Buffer.from(answer) : null);
+          } catch (e) {
+            this.log('dns answer', (e as Error).message);
+          }
         }
       });
       worker.on('error', (e) => this.fail(`dns thread: ${e.message}`));
       worker.on('exit', () => this.lost(lane));
+      worker.on('messageerror', () => this.lost(lane));
     }
     this.lastBusy = Date.now();
     this.sweep ??= setInterval(() => this.idle(), THREAD_IDLE_MS / 3).unref();
@@ -656,19 +660,20 @@ export class Exchanges {
     this.broken = true;
   }
 
-  // A thread that ends on its own leaves no question unanswered: what it held is asked again
-  // here, and no helper thread is used again.
+  // A thread that ends on its own, or whose messages cannot be read, leaves no question
+  // unanswered: what the threads held is asked again here.
   private lost(lane: Lane): void {
-    const i = this.lanes.indexOf(lane);
-    if (i < 0) return;
-    this.lanes.splice(i, 1);
+    if (!this.lanes.includes(lane)) return;
     this.fail('dns thread ended');
-    for (const [id, w] of this.waiting) {
-      if (w.lane !== lane) continue;
-      this.waiting.delete(id);
-      exchange(w.servers, w.message, w.timeout, w.done);
-    }
+    // the others end too: no helper thread is used again
+    const others = this.lanes.filter((l) => l !== lane);
+    this.lanes = [];
+    for (const l of others) void l.worker.terminate();
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) exchange(w.servers, w.message, w.timeout, w.done);
   }
+
 }
 
 // ---- the proxy ----
