@@ -2,7 +2,7 @@
 // resolver inside its own tunnel (content networks answer by where the question comes from)
 // and their addresses are routed into that tunnel before the answer goes back.
 import {
-  DnsProxy, TYPE, answerIPs, ask, buildQuery, buildRules, clean, routable, serverList, settled,
+  DnsProxy, TYPE, answerIPs, ask, buildQuery, buildRules, clean, routableInt, serverList, settled,
   type Done, type Question, type RouteHook, type Rules,
 } from './zddns.js';
 
@@ -84,7 +84,7 @@ export class GroupDnsProxy extends DnsProxy {
       for (let name = work.shift(); name !== undefined; name = work.shift()) {
         try {
           const answer = await ask([...g.upstream, ...this.direct], buildQuery(name, TYPE.A), this.upstreamMs);
-          const ips = answer ? answerIPs(answer).ips.filter(routable) : [];
+          const ips = answer ? answerIPs(answer, routableInt).ips : [];
           if (!ips.length) continue;
           await settled(hook, ips, clean(name), null);
           count += ips.length;

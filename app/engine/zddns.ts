@@ -8,7 +8,7 @@ import { SocketAddress, createServer, connect as tcpConnect, isIP, type Server, 
 import { randomInt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cidr4, ipToInt } from './validate.js';
+import { cidr4, intToIp, ipToInt } from './validate.js';
 import type { Answered, Asked } from './zddns-worker.js';
 
 export type Log = (...args: unknown[]) => void;
@@ -206,7 +206,8 @@ export function parseQuestion(message: Buffer): Question | null {
   }
 }
 
-export function answerIPs(message: Buffer): AnswerIPs {
+/** the answer's flags and IPv4 addresses, in order; only those keep takes when given */
+export function answerIPs(message: Buffer, keep?: (ip: number) => boolean): AnswerIPs {
   if (message.length < 12) return { tc: false, rcode: 0, ips: [] };
   const flags = message.readUInt16BE(2);
   const out: AnswerIPs = { tc: (flags & 0x0200) !== 0, rcode: flags & 0x0f, ips: [] };
@@ -219,7 +220,8 @@ export function answerIPs(message: Buffer): AnswerIPs {
       const len = message.readUInt16BE(r + 8);
       if (r + 10 + len > message.length) break;
       if (message.readUInt16BE(r) === TYPE.A && len === 4) {
-        out.ips.push(`${message[r + 10]}.${message[r + 11]}.${message[r + 12]}.${message[r + 13]}`);
+        const ip = message.readUInt32BE(r + 10);
+        if (!keep || keep(ip)) out.ips.push(intToIp(ip));
       }
       off = r + 10 + len;
     }
@@ -258,7 +260,10 @@ export function buildQuery(name: string, type: number = TYPE.A): Buffer {
 
 /** whether an answered address may be routed into a tunnel */
 export function routable(ip: string): boolean {
-  const n = ipToInt(ip);
+  return routableInt(ipToInt(ip));
+}
+
+export function routableInt(n: number): boolean {
   for (const [base, mask] of NEVER_ROUTE) if (((n & mask) >>> 0) === base) return false;
   return true;
 }
@@ -829,9 +834,9 @@ export class DnsProxy {
     if (WITHHELD.has(q.type)) return done(emptyReply(message, q, 0));
     this.exchanges.exchange(servers, message, this.upstreamMs, (answer) => {
       if (!answer) return done(emptyReply(message, q, 2));
-      const ips = hook ? answerIPs(answer).ips.filter(routable) : [];
+      const ips = hook ? answerIPs(answer, routableInt).ips : [];
       if (!ips.length) return done(answer);
-      void settled(hook!, ips, q.name, this.hookMs).then(() => done(answer));
+      whenSettled(hook!, ips, q.name, this.hookMs, () => done(answer));
     });
   }
 
@@ -891,39 +896,51 @@ export class DnsProxy {
 
 /** waits for the hook to settle, a failure of it or the time limit, whichever comes first */
 export function settled(hook: RouteHook, ips: string[], name: string, limit: number | null): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const finish = () => {
-      done = true;
-      resolve();
-    };
-    try {
-      Promise.resolve(hook(ips, name)).then(finish, finish);
-    } catch {
-      return finish();
-    }
-    if (limit === null) return;
-    const end = Date.now() + limit;
-    const check = () => {
-      if (done) return;
-      if (Date.now() >= end) finish();
-      else void beat().then(check);
-    };
-    void beat().then(check);
-  });
+  return new Promise((resolve) => whenSettled(hook, ips, name, limit, resolve));
+}
+
+interface Held {
+  end: number;
+  finish: () => void;
+}
+
+/** calls back once, when the hook settles or fails or the time limit passes */
+export function whenSettled(hook: RouteHook, ips: string[], name: string, limit: number | null, cb: () => void): void {
+  let done = false;
+  const held: Held = { end: limit === null ? Infinity : Date.now() + limit, finish: () => {} };
+  const finish = () => {
+    if (done) return;
+    done = true;
+    holding.delete(held);
+    cb();
+  };
+  held.finish = finish;
+  let r: unknown;
+  try {
+    r = hook(ips, name);
+  } catch {
+    return finish();
+  }
+  // a hook that answered at once has nothing to wait for
+  if (!r || typeof (r as PromiseLike<unknown>).then !== 'function') return finish();
+  Promise.resolve(r).then(finish, finish);
+  if (limit === null || done) return;
+  holding.add(held);
+  beating ??= setTimeout(beat, BEAT_MS);
 }
 
 // Under load thousands of answers wait on their route hooks at once, nearly all for far less
-// than the limit: one shared beat that they look at costs much less than a timer for each.
+// than the limit: one shared beat that looks at them costs much less than a timer for each.
 // The limit is kept to within one beat.
 const BEAT_MS = 100;
-let nextBeat: Promise<void> | null = null;
+const holding = new Set<Held>();
+let beating: NodeJS.Timeout | null = null;
 
-function beat(): Promise<void> {
-  return (nextBeat ??= new Promise<void>((r) => setTimeout(() => {
-    nextBeat = null;
-    r();
-  }, BEAT_MS)));
+function beat(): void {
+  beating = null;
+  const now = Date.now();
+  for (const h of holding) if (now >= h.end) h.finish();
+  if (holding.size) beating = setTimeout(beat, BEAT_MS);
 }
 
 function truncated(query: Buffer): Buffer | null {
