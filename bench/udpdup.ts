@@ -84,9 +84,10 @@ export default async function bench(): Promise<void> {
       return { sent: s.sent, sendUs: s.sendUs, sinks: [r[0].sinks[0], r[1].sinks[0]] };
     };
 
-    // A new duplicator and socat for every round: a thread or process keeps the CPU the
-    // scheduler first gave it, and that alone moved one path's figures by a tenth of the anchor
-    // from one run to the next.
+    // A new duplicator and socat for every round: two identical duplicators measured side by side
+    // differed by a fifth of the anchor at the median, so one instance must not set a whole run.
+    // Each new one first forwards a second at full rate: the one in the field runs for a whole
+    // game, its hot path long compiled.
     let dupPort = 0;
     let hop = 0;
     const fresh = async () => {
@@ -95,6 +96,7 @@ export default async function bench(): Promise<void> {
       dup = await start([`127.0.0.1:${a}`, `127.0.0.1:${b}`], (...m) => console.log('  dup log:', ...m));
       if (!dup) throw new Error('duplicator did not start');
       dupPort = Number(dup.local.split(':')[1]);
+      await send.call({ cmd: 'send', port: dupPort, rate: 20000, count: 20000, size: SIZE });
       hop = await freeUdpPort();
       const s = spawn('socat', ['-u', `UDP4-RECV:${hop},bind=127.0.0.1,rcvbuf=1048576`, `UDP4-SENDTO:127.0.0.1:${a},sndbuf=1048576`], { stdio: 'ignore' });
       socat = s;

@@ -28,8 +28,11 @@ function quantile(sorted: Float64Array, q: number): number {
 
 function report(s: Sink) {
   const lat = s.lat.slice(0, s.n).sort();
+  // the longest pause between arrivals after the first 100 ms: the sender's own start leaves a
+  // pause of a millisecond or two in its first tens of ms (a direct send shows it too), which
+  // would hide a stall of the forwarder later on
   let gap = 0;
-  for (let i = 1; i < s.n; i++) gap = Math.max(gap, s.at[i] - s.at[i - 1]);
+  for (let i = 1; i < s.n; i++) if (s.at[i - 1] >= 100) gap = Math.max(gap, s.at[i] - s.at[i - 1]);
   const out = { got: s.n, unique: s.unique, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), max: quantile(lat, 1), gap };
   s.n = 0;
   s.unique = 0;
