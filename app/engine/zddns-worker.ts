@@ -2,7 +2,7 @@
 // closing a socket per query is most of what a query costs, and the proxy's own thread would
 // otherwise be the ceiling. The thread keeps no state: a question in, its answer (or none) out.
 import { parentPort } from 'node:worker_threads';
-import { ask } from './zddns.js';
+import { ask, ownBytes } from './zddns.js';
 
 /** a question: its number, the servers to try in order, the message, the time-out per server */
 export type Asked = [id: number, servers: readonly string[], message: ArrayBuffer, timeout: number];
@@ -21,15 +21,10 @@ function flush(): void {
   port.postMessage(batch, moved);
 }
 
-function own(b: Buffer): ArrayBuffer {
-  // a received datagram may sit in a larger buffer; only its own bytes cross
-  return b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
-}
-
 port.on('message', (batch: Asked[]) => {
   for (const [id, servers, message, timeout] of batch) {
     void ask(servers, Buffer.from(message), timeout).catch(() => null).then((answer) => {
-      const a = answer ? own(answer) : null;
+      const a = answer ? ownBytes(answer) : null;
       if (out.push([id, a]) === 1) setImmediate(flush);
       if (a) transfer.push(a);
     });

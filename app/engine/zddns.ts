@@ -495,6 +495,11 @@ export function serverList(list: readonly unknown[] | null | undefined): string[
 
 // ---- exchanges, spread over helper threads when busy ----
 
+// A received datagram may sit in a larger buffer: only its own bytes cross to another thread.
+export function ownBytes(b: Buffer): ArrayBuffer {
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+}
+
 const THREAD = new URL('./zddns-worker.js', import.meta.url);
 const INLINE = 4;
 const THREADS = Math.max(0, Math.min(2, availableParallelism() - 1));
@@ -513,7 +518,6 @@ interface Waiting {
   servers: readonly string[];
   message: Buffer;
   timeout: number;
-  lane: Lane;
 }
 
 export interface ExchangeOptions {
@@ -541,7 +545,7 @@ export class Exchanges {
   private overflow = 0;
   private windowStart = 0;
   private lastBusy = 0;
-  private sweep: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private broken = false;
   private threads: number;
   private inline: number;
@@ -573,8 +577,8 @@ export class Exchanges {
       return;
     }
     const id = ++this.ids;
-    this.waiting.set(id, { done, servers, message, timeout, lane });
-    const copy = message.buffer.slice(message.byteOffset, message.byteOffset + message.length) as ArrayBuffer;
+    this.waiting.set(id, { done, servers, message, timeout });
+    const copy = ownBytes(message);
     lane.batch.push([id, servers, copy, timeout]);
     lane.moved.push(copy);
     if (!this.flushing) {
@@ -585,8 +589,8 @@ export class Exchanges {
 
   /** ends the helper threads; what they still had gets no answer */
   close(): void {
-    if (this.sweep) clearInterval(this.sweep);
-    this.sweep = null;
+    if (this.idleTimer) clearInterval(this.idleTimer);
+    this.idleTimer = null;
     const lanes = this.lanes;
     this.lanes = [];
     for (const lane of lanes) void lane.worker.terminate();
@@ -641,7 +645,7 @@ export class Exchanges {
       worker.on('messageerror', () => this.lost(lane));
     }
     this.lastBusy = Date.now();
-    this.sweep ??= setInterval(() => this.idle(), THREAD_IDLE_MS / 3).unref();
+    this.idleTimer ??= setInterval(() => this.idle(), THREAD_IDLE_MS / 3).unref();
   }
 
   private flush(): void {
@@ -907,14 +911,13 @@ interface Held {
 /** calls back once, when the hook settles or fails or the time limit passes */
 export function whenSettled(hook: RouteHook, ips: string[], name: string, limit: number | null, cb: () => void): void {
   let done = false;
-  const held: Held = { end: limit === null ? Infinity : Date.now() + limit, finish: () => {} };
   const finish = () => {
     if (done) return;
     done = true;
     holding.delete(held);
     cb();
   };
-  held.finish = finish;
+  const held: Held = { end: limit === null ? Infinity : Date.now() + limit, finish };
   let r: unknown;
   try {
     r = hook(ips, name);
