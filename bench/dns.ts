@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { GroupDnsProxy } from '../app/engine/dnsgroups.js';
 import { run } from '../app/engine/run.js';
 import { startDnsmasq } from '../dev/dnsmasq.js';
+import { median } from './lib/stats.js';
 
 const SATURATE_S = 4;
 const RATE = 2000;
@@ -42,7 +43,6 @@ async function latency(t: Target, file: string): Promise<{ p50: number; p99: num
 }
 
 const f = (n: number, d = 2) => n.toFixed(d);
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /** one connected socket to the upstream for every query, identifiers remapped: no per-query socket */
 async function floorForwarder(upstreamPort: number): Promise<{ port: number; close(): void }> {

@@ -5,11 +5,11 @@
 import { makeTunnelNet, GAME_IPS, RESOLVERS, UDP_PORT, type TunnelNet } from '../dev/tunnelnet.js';
 import { wgConf, type ServerRow } from '../app/engine/boost.js';
 import { DEVICE_KEY } from '../dev/boostfix.js';
+import { median } from './lib/stats.js';
 
 const ROUNDS = 5;
 const SENT = 1000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function loss(tn: TunnelNet, req: Record<string, unknown>): Promise<number> {
   // over the lossy relay alone a handshake can be lost twice in a row: the start fails as dead

@@ -6,6 +6,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { freeUdpPort } from '../app/engine/sys.js';
 import { start, stop } from '../app/engine/udpdup.js';
+import { median } from './lib/stats.js';
 
 const PEER = fileURLToPath(new URL('./lib/udppeer.js', import.meta.url));
 const SIZE = 1280;
@@ -49,7 +50,6 @@ function peer() {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const best = (v: number[]) => Math.min(...v);
 const f3 = (n: number) => n.toFixed(3);
 
