@@ -531,7 +531,7 @@ export function makeWorld(): World {
       changes: [{ id: 'c-12', title: 'نسخهٔ تازه', body: 'بوست چندمسیره.', at: '2025-12-20', image: '/pics/chg-12.svg', link: 'zd://game/valorant' }],
       polls: [{ id: 1, question: 'کدام سرور بعدی؟', options: ['ژاپن', 'سنگاپور'], counts: [3, 5], total: 8, mine: null }],
       tiles: [],
-      recent: ['valorant'],
+      recent: [{ game: 'valorant', platform: 'pc' }, { game: 'fortnite', platform: 'ps' }],
       svc_nodes: ['n1', 'n3'],
       discord: { app_id: '100000000000000001' },
       faces,

@@ -96,12 +96,12 @@ test('document-wide input dispatch', { skip }, async (t) => {
     ];
     for (const [sel, want, why] of cases) {
       await fixtures(p);
-      await p.eval(`(await import('/shell/stubs.js')).stubCalls.length = 0; const { st } = await import('/shell/state.js'); st.hubTab = null; window.homeWas = st.home; st.home = { banners: [{ id: 1, title: 'news' }] };`);
+      await p.eval(`(await import('/shell/stubs.js')).stubCalls.length = 0; const { st } = await import('/shell/state.js'); st.page = 'home'; st.hubTab = null; window.homeWas = st.home; st.home = { banners: [{ id: 1, title: 'news' }] };`);
       await mouse(p, sel);
       const got = (await seen(p)).filter((s) => !s.startsWith('default:'));
       const tab = await p.eval<string | null>(`const { st } = await import('/shell/state.js'); st.home = window.homeWas; return st.hubTab`);
       if (tab) got.push(`hubTab=${tab}`);
-      const [go, member] = await p.eval<[boolean, unknown[]]>(`const { stubCalls } = await import('/shell/stubs.js'); return [stubCalls.some(([n, a]) => n === 'go' && a[0] === 'games'), stubCalls.filter(([n]) => n === 'memberMenu').map(([, a]) => a[0])]`);
+      const [go, member] = await p.eval<[boolean, unknown[]]>(`const { stubCalls } = await import('/shell/stubs.js'); return [(await import('/shell/state.js')).st.page === 'games', stubCalls.filter(([n]) => n === 'memberMenu').map(([, a]) => a[0])]`);
       assert.deepEqual([...got, ...(go ? ['go'] : []), ...member.map((id) => `data-pmid=${String(id)}`)], want, `${sel} ${why ?? ''}`);
       const menus = await p.eval<string[]>(`return [...document.querySelectorAll('.menu')].map((m) => m.id)`);
       const inPick = sel === '#g1' || sel === '#i1';

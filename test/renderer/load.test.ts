@@ -12,6 +12,11 @@ const STAMP = `const { stubCalls } = await import('/shell/stubs.js');
 const stubs = (p: Page) => p.eval<[string, unknown[], number | null][]>(`${STAMP} return stubCalls.map(([n, a, at]) => [n, JSON.parse(JSON.stringify(a ?? [])), at ?? null])`);
 const clearStubs = (p: Page) => p.eval(`${STAMP} stubCalls.length = 0`);
 
+/** a mark in the page element and the header as it stands, to see which of them a push painted again */
+const MARK = `document.getElementById('page').insertAdjacentHTML('beforeend', '<i id="mk"></i>'); window.__hdr = document.getElementById('hdr');`;
+const repainted = (p: Page) =>
+  p.eval<string[]>(`const hdr = document.getElementById('hdr') !== window.__hdr; return hdr ? ['render'] : document.getElementById('mk') ? [] : ['refresh']`);
+
 async function restart(p: Page) {
   await p.eval(`localStorage.clear()`);
   p.calls.length = 0;
@@ -47,7 +52,8 @@ test('loading, loops and pushed events', { skip }, async (t) => {
 
     // the loop table, walked minute by minute
     const visible = (ms: number) => ms < H || ms >= S;
-    const want: string[] = ['home@0', 'servers@0'];
+    // the home frame starts the tickets' load when none is held
+    const want: string[] = ['home@0', 'servers@0', 'loadTickets@0'];
     let tickAt = 0;
     let probeAt = 0;
     for (let ms = 60_000; ms <= END; ms += 60_000) {
@@ -80,16 +86,18 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     p.emit('status', { ...base, boosts: [boostA], tunnels: [{ name: 'ZD2-1', routes: 3 }] } as never);
     await p.settle();
     await clearStubs(p);
+    await p.eval(MARK);
     p.emit('status', { ...base, boosts: [boostA], tunnels: [{ name: 'ZD2-1', routes: 9 }] } as never);
     await p.settle();
-    assert.deepEqual((await stubs(p)).map(([n]) => n).filter((n) => n !== 'updText'), ['paintChrome', 'discordSync', 'ovPush'], 'header only');
+    assert.deepEqual(await repainted(p), [], 'the page stays');
+    assert.deepEqual((await stubs(p)).map(([n]) => n).filter((n) => !n.startsWith('party')), ['discordSync', 'ovPush'], 'header only');
 
     const table: [string, string[]][] = [
       ['home', ['refresh']],
       ['games', ['refresh']],
       ['services', ['refresh']],
-      // the party's painter is its own now: its signatures forgotten show the repaint
-      ['party', []],
+      // the party's painter is its own: its signatures forgotten, it paints the page afresh
+      ['party', ['refresh']],
       ['live', ['paintGame']],
       ['game', ['paintGame']],
       ['conb', ['paintConb']],
@@ -100,9 +108,10 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     for (const [page, repaint] of table) {
       await p.eval(`const { st } = await import('/shell/state.js'); const { PTY } = await import('/party/index.js'); st.page = ${JSON.stringify(page)}; st.svc.want = new Set(['x']); PTY.mSig = 'm'; PTY.bSig = 'b';`);
       await clearStubs(p);
+      await p.eval(MARK);
       p.emit('status', { ...base, boosts: [{ ...boostA, row: n++ }], tunnels: [] } as never);
       await p.settle();
-      const seen = (await stubs(p)).map(([x]) => x);
+      const seen = [...(await repainted(p)), ...(await stubs(p)).map(([x]) => x)];
       const painted = seen.filter((x) => ['refresh', 'partyPaint', 'paintGame', 'paintConb', 'render'].includes(x));
       assert.deepEqual(painted, repaint, page);
       const after = await p.eval(`const { st } = await import('/shell/state.js'); const { PTY } = await import('/party/index.js'); return [st.svc.want, PTY.mSig + PTY.bSig]`);

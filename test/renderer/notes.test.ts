@@ -245,11 +245,13 @@ test('the notice queue and the note checks', { skip }, async (t) => {
       const before = p.calls.length;
       const r = await p.eval<{ stubs: [string, unknown[]][]; st: Record<string, unknown> }>(`
         const { st } = await import('/shell/state.js'), { stubCalls } = await import('/shell/stubs.js'), n = await import('/shell/notes.js');
-        st.hubTab = null; st.hubOpen = false; ${setup};
+        st.hubTab = null; st.hubOpen = false; st.page = 'elsewhere'; ${setup};
         stubCalls.length = 0;
         n.runNote(${JSON.stringify(act)});
-        const ours = ['go', 'frOpen', 'paintHub', 'openTicket'];
-        return { stubs: stubCalls.filter(([k]) => ours.includes(k)).map(([k, a]) => [k, a]), st: { hubTab: st.hubTab, hubOpen: st.hubOpen } };`);
+        // the frame's navigation is real: where the page went is read from the state
+        const went = st.page === 'home' ? [['go', ['home']]] : [];
+        const ours = ['frOpen', 'paintHub', 'openTicket'];
+        return { stubs: [...went, ...stubCalls.filter(([k]) => ours.includes(k)).map(([k, a]) => [k, a])], st: { hubTab: st.hubTab, hubOpen: st.hubOpen } };`);
       await p.settle();
       const host = p.calls.slice(before).filter((c) => HOST.includes(c.m)).map((c) => [c.m, c.args] as [string, unknown[]]);
       assert.deepEqual([...host, ...r.stubs], want, `${act} with ${setup}`);

@@ -79,7 +79,8 @@ test('settings and account page', { skip }, async (t) => {
     p.answer('autostart', { value: true });
     await open(p);
     p.answer('autostart', { value: true });
-    await p.eval(PAINT.replace("if (!el.querySelector('.setpg')) ", ''));
+    // going to the page on screen paints it afresh
+    await p.eval(PAINT);
     await p.settle();
     assert.deepEqual(callsOf(p, 'autostart'), [[]], 'asked without an argument');
     assert.equal(await p.eval(`return document.getElementById('autosw').classList.contains('on')`), true);

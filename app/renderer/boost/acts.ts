@@ -10,7 +10,7 @@ import { paintGame } from './index.js';
 import { connAfterGroup } from './conn.js';
 import { regSheet, srvSheet } from './index.js';
 import { dmSet } from './measure.js';
-import { go } from '../shell/frame-standin.js';
+import { go } from '../shell/frame.js';
 import { setG } from './select.js';
 import { sheet, srvLocked } from './sheets.js';
 

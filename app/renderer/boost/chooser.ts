@@ -20,7 +20,7 @@ import { paintLiveGame, stopClock } from './live.js';
 import { entryPills, mpathSwitch } from './pills.js';
 import { bestTunnel, msMain, type RankedRow } from './rank.js';
 import { regionOf } from './route.js';
-import { go } from '../shell/frame-standin.js';
+import { go } from '../shell/frame.js';
 import { boostOf, rankRows, rowLoss } from './select.js';
 import { lockedRows, msTag } from './sheets.js';
 

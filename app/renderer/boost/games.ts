@@ -4,7 +4,7 @@ import type { BoostInfo, GameDetail } from '../../bridge.js';
 import { flagImg, msCls, nm, PLN, regNm, rowName, svcImg, zd } from '../shell/base.js';
 import { plat, platSvg } from '../shell/brand.js';
 import { busy, onActs, onTyped } from '../shell/dispatch.js';
-import { go, paintChrome, refresh } from '../shell/frame-standin.js';
+import { go, paintChrome, refresh } from '../shell/frame.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
 import { fmtN } from '../shell/lang.js';

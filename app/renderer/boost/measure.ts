@@ -6,7 +6,7 @@ import type { BoostInfo, GameDetail, LiveStats } from '../../bridge.js';
 import type { Row } from './entry.js';
 import { paintHub } from '../hub/index.js';
 import { zd } from '../shell/base.js';
-import { refresh } from '../shell/frame-standin.js';
+import { refresh } from '../shell/frame.js';
 import { gameBoosts, rowById, st } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { routeIn } from './choice.js';

@@ -3,7 +3,7 @@
 import type { BoostInfo, GameDetail, ServerList } from '../../bridge.js';
 import type { Row } from './entry.js';
 import { zd } from '../shell/base.js';
-import { go } from '../shell/frame-standin.js';
+import { go } from '../shell/frame.js';
 import { call, fail, gameBy, st } from '../shell/state.js';
 import { routeIn } from './choice.js';
 import { paintGame } from './index.js';

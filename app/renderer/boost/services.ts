@@ -5,7 +5,7 @@
 // the page rebuilt, so no tile moves between the bands under the pointer.
 import type { Row } from './entry.js';
 import { $, $$, flagImg, msCls, nm, plTag, rowName, svcImg, zd } from '../shell/base.js';
-import { refresh, paintChrome } from '../shell/frame-standin.js';
+import { refresh, paintChrome } from '../shell/frame.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { onActs, onTyped } from '../shell/dispatch.js';
 import { I } from '../shell/icons.js';

@@ -6,7 +6,7 @@ import { dcCfg, dcOn } from '../boost/index.js';
 import { myFace, partyFace, subFace } from '../party/index.js';
 import { $$, fmtDate, LS, MAC, ROUTE, routeSync, URLS, zd } from '../shell/base.js';
 import { busy, onActs, onTyped } from '../shell/dispatch.js';
-import { render } from '../shell/frame-standin.js';
+import { render } from '../shell/frame.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
 import { LANG, THEME } from '../shell/lang.js';

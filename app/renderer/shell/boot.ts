@@ -10,7 +10,7 @@ import type { RouteInfo } from '../../bridge.js';
 import { $, ROUTE, URLS, routeSync, takeRoute, zd } from './base.js';
 import { ringsMark } from './brand.js';
 import { busy, onActs } from './dispatch.js';
-import { render } from './frame-standin.js';
+import { render } from './frame.js';
 import { html, raw, setHtml, type Html } from './html.js';
 import { I } from './icons.js';
 import { loadAll } from './load.js';

@@ -154,7 +154,8 @@ export const hooks: {
   aiSend?: () => unknown;
   partySend?: () => unknown;
   frSend?: () => unknown;
-  searchMove?: (step: 1 | -1) => void;
+  /** answers whether the list took the key */
+  searchMove?: (step: 1 | -1) => boolean;
   searchEnter?: () => void;
   paintSearch?: () => void;
   msgMenu?: (el: HTMLElement, ev: Ev) => void;
@@ -268,8 +269,8 @@ export function onKey(ev: KeyboardEvent): void {
   }
   const inQ = !!q && el === q;
   if (inQ && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp')) {
-    ev.preventDefault();
-    hooks.searchMove?.(ev.key === 'ArrowDown' ? 1 : -1);
+    // with no entry on show the field keeps its own caret movement
+    if (hooks.searchMove?.(ev.key === 'ArrowDown' ? 1 : -1)) ev.preventDefault();
     return;
   }
   if (inQ && enter) {

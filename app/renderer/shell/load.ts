@@ -9,7 +9,7 @@ import { PTY, partyFollowClose, partyPaint, partyPull, partyReport, resetParty, 
 import { $, msCls, routeSync, zd } from './base.js';
 import { armRetry, clearRetry, generation, showLogin, splash, setBar } from './boot.js';
 import { busy, onActs } from './dispatch.js';
-import { paintChrome, refresh, render, updText } from './frame-standin.js';
+import { paintChrome, refresh, render, updText } from './frame.js';
 import { ghostSvg } from './ghost.js';
 import { fromHtml, html, raw, setHtml } from './html.js';
 import { ghostMsgPaint, ghostSync } from './glines.js';

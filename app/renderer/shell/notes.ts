@@ -4,7 +4,7 @@
 import { frOpen, openTicket, paintHub } from '../hub/index.js';
 import { URLS, zd } from './base.js';
 import { GL } from './glines.js';
-import { go } from './frame-standin.js';
+import { go } from './frame.js';
 import { ghostSvg } from './ghost.js';
 import { html, raw, setHtml } from './html.js';
 import { I } from './icons.js';

@@ -6,6 +6,7 @@ import { listen } from './dispatch.js';
 import { startPageTimers, subscribe } from './load.js';
 import { ready } from './main.js';
 import './vocab.js';
+import './search.js';
 
 /** settles once the start is under way */
 export const started: Promise<void> = ready.then(() => {

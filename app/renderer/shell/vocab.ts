@@ -7,7 +7,7 @@ import { aiSend, HUB_ACTS, HUB_TYPED } from '../hub/index.js';
 import { chatActs, chatTyped, memberMenu, msgMenu, partyActs, partyHooks, partySend, partyTyped, voiceActs, voiceTyped } from '../party/index.js';
 import { $, SITE, zd } from './base.js';
 import { hasAct, hooks, onActs, onTyped } from './dispatch.js';
-import { closeAcc, go, paintChrome, refresh } from './frame-standin.js';
+import { closeAcc, go, paintChrome, refresh } from './frame.js';
 import { fromHtml, html } from './html.js';
 import { copyText, gameBy, st } from './state.js';
 

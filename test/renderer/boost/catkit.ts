@@ -50,7 +50,8 @@ export async function setup(p: Page, o: SetupOpts = {}): Promise<void> {
     S.st.rows = ${JSON.stringify(o.rows ?? ROWS)};
     S.st.status = ${JSON.stringify(status)};
     S.st.page = ${JSON.stringify(o.page ?? 'services')};
-    document.getElementById('app').innerHTML = '<main id="page" class="scroll"></main><div id="toast"></div>';
+    // the frame's page area, so its navigation swaps pages here
+    document.getElementById('app').innerHTML = '<main id="pages" class="pages"><div id="page" class="page scroll"></div></main><div id="toast"></div>';
     globalThis.paint = () => (S.st.page === 'games' ? B.pageGames : B.pageServices)(document.getElementById('page'));
     paint();`);
   await p.settle();

@@ -50,6 +50,8 @@ test('the games page in headless chromium', { skip }, async (t) => {
       p.answer('servers', { value: world.servers });
       await tap(p, '[data-game="fortnite"]');
       assert.deepEqual(await p.eval(`return [S.st.g?.slug, S.st.g?.platform]`), ['fortnite', 'ps']);
+      // the card went to the game page; back on the games page for the last case
+      await setup(p, { page: 'games' });
     }
     // nothing under a filter
     await p.eval(`S.st.catalog.games = S.st.catalog.games.filter((g) => !(g.platforms ?? []).includes('xbox'))`);

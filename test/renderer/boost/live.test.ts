@@ -165,10 +165,12 @@ test('live view in the page', { skip }, async (t) => {
 
   await t.test('the live page without a game boost: Services when a services-only boost runs, else Games', async () => {
     const p = await rig.page({ store: { v2lang4: 'en' } });
-    const goes = () => inPage<unknown[]>(p, `return x.stubCalls.filter(([n]) => n === 'go').map(([, a]) => a[0])`);
-    await live(p, [boostInfo({ cid: 's1', row: 'tr-t', game: '', services: ['discord'], slot: 'ZD2-3' })], {}, `x.stubCalls.length = 0;`);
+    // the frame's navigation is real: where the page went is read from the state
+    const went = () => inPage<string>(p, `return s.st.page`);
+    await live(p, [boostInfo({ cid: 's1', row: 'tr-t', game: '', services: ['discord'], slot: 'ZD2-3' })], {});
+    const first = await went();
     await live(p, [], {});
-    assert.deepEqual(await goes(), ['services', 'games']);
+    assert.deepEqual([first, await went()], ['services', 'games']);
     await p.close();
   });
 

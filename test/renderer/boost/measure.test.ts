@@ -165,6 +165,7 @@ test('boost measurements in the page', { skip }, async (t) => {
     const late = p.defer('game');
     await inPage(p, `s.st.catalog = ${JSON.stringify(w.catalog)}; k.openGame('valorant', 'ps');`);
     assert.deepEqual(await late.called, ['valorant']);
+    assert.equal(await inPage(p, `const page = s.st.page; s.st.page = 'home'; return page;`), 'game', 'the opening went to the game page');
     p.answer('game', { value: w.details.fortnite });
     await inPage(p, `k.openGame('fortnite', 'xbox');`);
     await p.settle();
@@ -175,7 +176,6 @@ test('boost measurements in the page', { skip }, async (t) => {
     assert.deepEqual(got, ['fortnite', 'xbox', true, true, true, 'game', 2, rows.length]);
     assert.equal(await paints(p, 'paintGame'), before, 'the late detail repainted nothing');
     assert.equal(before, 1, 'the selected game’s detail was painted');
-    assert.deepEqual(await inPage(p, `return x.stubCalls.filter(([n]) => n === 'go').map(([, a]) => a)`), [['game'], ['game']], 'each opening goes to the game page');
     assert.deepEqual(p.calls.filter((c) => c.m === 'servers').map((c) => c.args), [[], []], 'the list is asked without forcing');
     // valorant has only pc: that platform is taken; an unknown game opens nothing
     await inPage(p, `k.openGame('valorant', 'ps'); k.openGame('nope');`);
