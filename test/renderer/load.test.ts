@@ -52,8 +52,8 @@ test('loading, loops and pushed events', { skip }, async (t) => {
 
     // the loop table, walked minute by minute
     const visible = (ms: number) => ms < H || ms >= S;
-    // the home frame starts the tickets' load when none is held
-    const want: string[] = ['home@0', 'servers@0', 'loadTickets@0'];
+    // the home frame starts the tickets' load when none is held (the hub's loader asks the bridge)
+    const want: string[] = ['home@0', 'servers@0', 'tickets@0'];
     let tickAt = 0;
     let probeAt = 0;
     for (let ms = 60_000; ms <= END; ms += 60_000) {
@@ -230,7 +230,11 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     await p.tick(5000);
     assert.equal(await p.eval(SCREEN), 'main:home');
     const b = await p.eval<{ st: string[]; notes: number; gift: boolean }>(left);
-    assert.deepEqual([b.st, b.notes, b.gift], [['home', 'catalog'], 0, false]);
+    // the home frame loads B's own tickets and opens its first tab: neither is A's
+    assert.deepEqual([b.st, b.notes, b.gift], [['home', 'catalog', 'tickets', 'hubTab'], 0, false]);
+    const mine = await p.eval<[string, boolean]>(`const { st } = await import('/shell/state.js'); return [st.hubTab, JSON.stringify(st.tickets).includes('A-ticket')]`);
+    assert.notEqual(mine[0], 'friends');
+    assert.equal(mine[1], false);
     assert.equal(await p.eval(`return (await import('/shell/state.js')).st.home.subscription.name`), 'B');
   });
 });
