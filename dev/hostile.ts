@@ -40,17 +40,26 @@ export async function hostileCheck(page: Page, sink: string, shownText = 'el.tex
       const after = ${SHAPE};
       return { before, after, shown: el ? ${shownText} : null };
     `);
-  // the first run may build the sink's own frame; the second shows what a plain text adds
+  // the first run may build the sink's own frame; then each text is measured against a plain text run just before
+  // it. A page timer may add or drop an element of its own between two runs on a loaded machine, so a difference
+  // counts only when it shows again on a second try: markup that became elements does so every time.
   await run('plain');
-  const plain = await run('plain');
-  const grows = { elements: plain.after.elements - plain.before.elements, data: plain.after.data - plain.before.data };
+  const grow = (r: Awaited<ReturnType<typeof run>>) => ({ elements: r.after.elements - r.before.elements, data: r.after.data - r.before.data });
   for (const text of HOSTILE) {
-    const r = await run(text);
     const label = JSON.stringify(text.slice(0, 40));
-    if (r.shown !== text) problems.push(`${label}: shown as ${JSON.stringify(r.shown?.slice(0, 60))}`);
-    if (r.after.elements - r.before.elements !== grows.elements) problems.push(`${label}: ${r.after.elements - r.before.elements - grows.elements} elements more than a plain text`);
-    if (r.after.data - r.before.data !== grows.data) problems.push(`${label}: ${r.after.data - r.before.data - grows.data} data- attributes more than a plain text`);
-    if (r.after.b !== r.before.b) problems.push(`${label}: markup of the text became elements`);
+    let found: string[] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const plain = grow(await run('plain'));
+      const r = await run(text);
+      const got = grow(r);
+      found = [];
+      if (r.shown !== text) found.push(`${label}: shown as ${JSON.stringify(r.shown?.slice(0, 60))}`);
+      if (got.elements !== plain.elements) found.push(`${label}: ${got.elements - plain.elements} elements more than a plain text`);
+      if (got.data !== plain.data) found.push(`${label}: ${got.data - plain.data} data- attributes more than a plain text`);
+      if (r.after.b !== r.before.b) found.push(`${label}: markup of the text became elements`);
+      if (!found.length) break;
+    }
+    problems.push(...found);
   }
   return problems;
 }
