@@ -168,7 +168,7 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   const con = attachConsole(sim, { natExes: [natExe], natDir });
   const shell = makeShell
     ? makeShell({ dir, log, sim, lockAddress: o.lockAddress })
-    : makeChromiumShell({ userDataDir: dir, headless: o.headless, log, name: 'zendrift-demo', lockAddress: o.lockAddress, args: localOnlyArgs() });
+    : makeChromiumShell({ userDataDir: dir, headless: o.headless, screenInfo: o.headless ? HEADLESS_SCREEN : undefined, log, name: 'zendrift-demo', lockAddress: o.lockAddress, args: localOnlyArgs() });
   const vault = makeVault({ dir, protector: shell.protect, log });
   const marks = { start: 0, ready: 0, shown: null as unknown as Promise<number> };
   const whenReady = shell.whenReady.bind(shell);
@@ -372,6 +372,9 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   };
   return { host, shell, sim, con, svc, svc2, dns, screen, pages, dir, logPath, programData, leftovers: left, exited, marks, page, act };
 }
+
+/** a headless browser's display: chromium's own default (800x600) is smaller than the main window */
+export const HEADLESS_SCREEN = '{0,0 1920x1080 workAreaBottom=40}';
 
 /** the code `login` types on the sign-in screen */
 export const DEMO_CODE = 'ZDTEST0001';
