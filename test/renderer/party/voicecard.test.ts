@@ -416,6 +416,34 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     await waitOn(a, false);
   });
 
+  await t.test('the dock shows at most four faces with the full count of members in voice', async () => {
+    const p = party();
+    const w = svc.world;
+    await a.click('[data-act="pvjoin"]');
+    await waitOn(a, true);
+    for (let i = 0; i < 5; i++) {
+      const id = 40 + i;
+      p.members.push({ id, name: `D${i}`, owner: false, online: true, state: 'off', game: '', platform: 'windows', ping: 0, no_boost: false, avatar: '', av_url: '' });
+      (w.voice.roster as Record<string, unknown>)[`zz-d${i}`] = { vid: `zz-d${i}`, id, mute: false, deaf: false, acct: id };
+    }
+    await beat();
+    w.voice.rv++;
+    wakePolls(w);
+    await until('six in the room', async () => (await a.settle(), (await text(a, '.pvcount')) === '6 of 6'));
+    await a.eval(`const S = await import('/shell/state.js'); S.st.page = 'games'; P.voiceDock()`);
+    assert.deepEqual(
+      [await a.eval(`return [...document.querySelectorAll('#pvdock [data-vdu]')].map((e) => e.dataset.vdu)`), await text(a, '#pvdock .pvdn')],
+      [['1', '40', '41', '42'], '6'],
+    );
+    await a.eval(`const S = await import('/shell/state.js'); S.st.page = 'party'; P.voiceDock()`);
+    await a.click('#pvslot [data-act="pvleave"]');
+    await waitOn(a, false);
+    w.voice.roster = {};
+    p.members.splice(1);
+    p.voice.members = {};
+    await beat();
+  });
+
   await t.test('screenshots of the card, the member menu, the server menu, the settings sheet and the dock in both languages and themes', async () => {
     const p = party();
     const other = { owner: false, online: true, state: 'off', game: '', platform: 'windows', ping: 0, no_boost: false, avatar: '', av_url: '' };
