@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { findChromium } from '../../../app/desktop/browser.js';
 import { NET_MESSAGE } from '../../../app/engine/service/api.js';
 import { VOICE_KEYS } from '../../../app/host/handlers.js';
+import { makeHostRig } from '../../../dev/hostrig.js';
 import { startRig, type Page, type Rig } from '../../../dev/pagerig.js';
 import { startService, wakePolls, type Service } from '../../../dev/service.js';
 import { servicePage, type ServicePage } from '../../../dev/svcpage.js';
 import { until } from '../../../dev/until.js';
 import { toneWav } from '../../../dev/voicerig.js';
-import { confirm, setup, type } from './kit.js';
+import { confirm, pview, setup, type } from './kit.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 const [MUTE_KEY, DEAF_KEY] = [VOICE_KEYS[0]![0], VOICE_KEYS[1]![0]];
@@ -237,6 +238,27 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     await a.settle();
     assert.equal(await a.eval('return VIVedaz.testing()'), false, 'the backdrop ended the test');
 
+    // left alone, the test ends after 8 s; the meter moved meanwhile and the button turns back
+    await a.click('#pvslot [data-act="pvset"]');
+    await until('the sheet once more', async () => (await a.settle(), has(a, '[data-pvtest="mic"]')));
+    await a.eval(`document.querySelector('[data-pvtest="mic"]').click()`);
+    await until('the test runs once more', async () => (await a.settle(), a.eval<boolean>('return VIVedaz.testing()')));
+    const widths = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await a.tick(90);
+      widths.add(await a.eval<string>(`return document.querySelector('#pvMeter .pvlev').style.width`));
+      // the fake capture plays in real time: tone and silence each last 0.6 s
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    assert.ok(widths.size > 1, `the meter moves with the tone: ${[...widths].join(' ')}`);
+    assert.deepEqual([await text(a, '[data-pvtest="mic"]'), await a.eval('return VIVedaz.testing()')], ['Stop', true]);
+    await a.tick(8000 - 40 * 90);
+    await a.settle();
+    assert.deepEqual([await a.eval('return VIVedaz.testing()'), await text(a, '[data-pvtest="mic"]')], [false, 'Hear yourself']);
+    assert.equal(await a.eval(`return document.querySelector('[data-pvtest="mic"]').classList.contains('on')`), false);
+    await a.eval(`document.querySelector('.sheet-x, [data-sheet-close]').click()`);
+    await a.settle();
+
     // the hotkey switch in voice registers and releases at once
     await a.click('#pvslot [data-act="pvset"]');
     await until('the sheet a third time', async () => (await a.settle(), has(a, '[data-vset="keys"]')));
@@ -311,6 +333,61 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     await a.click('[data-act="pcreate"]');
     await a.settle();
     assert.equal(await a.eval(`return document.getElementById('pvslot').hidden`), true);
+    party().voice.on = true;
+    await beat();
+  });
+
+  await t.test('removed from the party, or taken straight into another party, while in voice: voice ends with the reason party and the shortcuts go', async () => {
+    const other = await makeHostRig({ svc, code: 'ZD-TEST-0002' });
+    // the engine's reasons, read before the card's painter takes them
+    await a.eval(`const V = VIVedaz.V, f = V.onChange; globalThis.lefts = []; globalThis.unwrap = () => (V.onChange = f); V.onChange = () => { if (V.left !== null) lefts.push(V.left); f(); }`);
+    const inVoice = async () => {
+      await a.click('#pvslot [data-act="pvjoin"]');
+      await waitOn(a, true);
+      assert.deepEqual([roster(svc).map((e) => e.id), isReg(MUTE_KEY), isReg(DEAF_KEY)], [[1], true, true]);
+    };
+    const ended = async (what: string) => {
+      await waitOn(a, false);
+      await until(`${what}: the stand-in's room empties`, async () => (await a.settle(), roster(svc).length === 0));
+      assert.deepEqual([await a.eval('return lefts.splice(0)'), isReg(MUTE_KEY), isReg(DEAF_KEY)], [['party'], false, false], what);
+    };
+    try {
+      // removed: the account joins the other account's party by code, goes into voice and is kicked
+      await a.click('[data-act="pleave"]');
+      await confirm(a);
+      await other.api.partyCreate({ name: 'Guests' });
+      const guests = party();
+      guests.voice.on = true;
+      await type(a, '#pcode', guests.code);
+      await a.click('[data-act="pjoin"]');
+      await until('in the other party', async () => (await a.settle(), (await a.eval('return P.partyP()?.code')) === guests.code));
+      await inVoice();
+      await other.api.partyKick({ sub_id: 1 });
+      await beat();
+      assert.equal(await pview(a), 'door', 'the removed member is at the door');
+      await ended('removed');
+
+      // switched: in voice in its own party, a join from elsewhere takes it straight into the other
+      await a.click('[data-act="pcreate"]');
+      await a.settle();
+      const own = party();
+      own.voice.on = true;
+      await beat();
+      await inVoice();
+      assert.equal(await a.eval(`return P.partyDo('partyJoin', { code: ${JSON.stringify(guests.code)} }, 'join')`), true);
+      await a.settle();
+      assert.equal(await a.eval('return P.partyP()?.code'), guests.code);
+      await ended('switched');
+      assert.equal(await a.eval('return VIVedaz.V.peers && Object.keys(VIVedaz.V.peers).length'), 0);
+    } finally {
+      await a.eval('unwrap()');
+      await other.close();
+    }
+    // back to a party of its own, hosting, with voice on
+    await a.click('[data-act="pleave"]');
+    await confirm(a);
+    await a.click('[data-act="pcreate"]');
+    await a.settle();
     party().voice.on = true;
     await beat();
   });
