@@ -38,7 +38,7 @@ import { NAMES } from '../app/engine/boost/boost.js';
 import { startService, WORLD_NETS, type Service } from './service.js';
 import { startFake, type FakeUpstream } from './dnsfake.js';
 import { leftovers, makeWinSim, type WinSim } from './winsim/index.js';
-import { HOST_PATHS, addHostPrograms, simNet, simTcp } from './winsim/host.js';
+import { HOST_PATHS, addHostPrograms, simNet, simTcp, type PingTable } from './winsim/host.js';
 import { attachConsole, type ConSim } from './winsim/console.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -96,6 +96,10 @@ export interface DemoOpts {
   print?: (line: string) => void;
   /** the game finder's ports (a game world of dev/gamesearch.ts); none: nothing is found */
   finder?: Omit<GameFinderOpts, 'log'>;
+  /** answers of the simulated ping and TCP probes per target, edited while the demo runs */
+  pings?: PingTable;
+  /** where the Discord client looks for its channel i (a fake's Unix socket); the system's own places by default */
+  discordPipe?: (i: number) => string;
 }
 
 /** a shell that answers the UI's origin itself */
@@ -158,7 +162,7 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   // driver leaves a loopback resolver out, so the host is given it as a direct upstream too
   const sim = makeWinSim({ dns: [DEMO_DNS.direct] });
   // every address of the stand-in's world answers ping and TCP probes in the simulated Windows
-  addHostPrograms(sim, { world: WORLD_NETS });
+  addHostPrograms(sim, { world: WORLD_NETS, table: o.pings });
   const net = simNet(sim);
   // the NAT helper beside the program; the simulated system starts its stand-in
   const vendor = join(dir, 'vendor');
@@ -190,7 +194,7 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   let host!: Host;
   let done!: (code: number) => void;
   const exited = new Promise<number>((r) => (done = r));
-  const sides = makeSides({ shell, log, mac: false, overlayUrl: pages.url('/overlay.html'), finder: o.finder });
+  const sides = makeSides({ shell, log, mac: false, overlayUrl: pages.url('/overlay.html'), finder: o.finder, discordPipe: o.discordPipe });
   const programData = join(dir, 'ProgramData');
   // the machine's known folder: the crash guard's folder and the tunnel files' are both in it
   mkdirSync(programData, { recursive: true });
@@ -239,7 +243,7 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
     identity: 'app.zendrift.demo',
     run: sim.run,
     paths: HOST_PATHS,
-    tcp: simTcp(sim, WORLD_NETS),
+    tcp: simTcp(sim, WORLD_NETS, undefined, o.pings),
     directUpstreams: o.directUpstreams ?? [dns.direct.server],
     tunnelUpstreams: dns.tunnels.map((f) => f.server),
     makeApi: (a) => {

@@ -482,6 +482,9 @@ export function makeWorld(): World {
         { slug: 'github', name_fa: 'گیت‌هاب', name_en: 'GitHub', category: 'dev', icon: '', aliases: [] },
         { slug: 'steam', name_fa: 'استیم', name_en: 'Steam store', category: 'store', icon: '', aliases: [] },
         { slug: 'spotify', name_fa: 'اسپاتیفای', name_en: 'Spotify', category: 'media', icon: '', aliases: [] },
+        // the consoles' own networks, which a console-only boost always carries: no plan of their own
+        { slug: 'playstation', name_fa: 'پلی‌استیشن', name_en: 'PlayStation Network', category: 'console', icon: '', aliases: ['psn'] },
+        { slug: 'xbox', name_fa: 'ایکس‌باکس', name_en: 'Xbox network', category: 'console', icon: '', aliases: ['xbl'] },
       ],
     },
     details: {

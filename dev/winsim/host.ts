@@ -1,5 +1,6 @@
 // What the host runs on the simulated Windows: ping.exe (a tunnel's gateway answers while its
-// tunnel is up, and the addresses of the world the service stand-in hands out when asked for),
+// tunnel is up, and the addresses of the world the service stand-in hands out when asked for;
+// with a ping table, per target as the table says, a gateway as its tunnel's peer endpoint),
 // netstat and tasklist; the TCP handshakes of the host's probes, answered the same way; and the
 // network as the driver's liveness check sees it, where an up tunnel's gateway and resolver
 // answer. None of them sends a packet off this machine.
@@ -22,11 +23,36 @@ export function upGateways(sim: WinSim): Set<string> {
   return out;
 }
 
+/**
+ * Answers per target, edited by a test while the program runs: a time in ms, or null for an
+ * address that has gone silent. A tunnel's gateway answers as the table has its peer's
+ * endpoint host, so silencing an entry's endpoint silences the tunnel that goes through it.
+ * A target the table does not name answers as without a table.
+ */
+export type PingTable = Map<string, number | null>;
+
+/** what the table says of one echo to `host`: a time, null for lost, undefined for nothing */
+export function tableMs(sim: WinSim, table: PingTable | undefined, host: string): number | null | undefined {
+  if (!table?.size) return undefined;
+  if (table.has(host)) return table.get(host)!;
+  for (const i of sim.model.ifaces.values()) {
+    const ip = i.tunnel && i.status === 'Up' ? ipv4(i.address.split('/')[0]) : null;
+    if (!ip || ip.slice(0, ip.lastIndexOf('.')) + '.1' !== host) continue;
+    for (const p of i.peers) {
+      const end = p.endpoint.slice(0, p.endpoint.lastIndexOf(':'));
+      if (table.has(end)) return table.get(end)!;
+    }
+  }
+  return undefined;
+}
+
 export interface HostSimOpts {
   /** the round trip of one echo through a tunnel, ms; null loses it */
   rtt?: () => number | null;
   /** subnets of the simulated internet whose every address answers ping */
   world?: readonly string[];
+  /** answers per target; see PingTable */
+  table?: PingTable;
 }
 
 const simRtt = () => (Math.random() < 0.03 ? null : 28 + Math.round(Math.random() * 9));
@@ -42,8 +68,11 @@ export function addHostPrograms(sim: WinSim, o: HostSimOpts = {}): void {
       s.model.errors.push(`ping.exe: unknown arguments ${args.join(' ')}`);
       return { code: 1, out: 'Bad option.\r\n' };
     }
-    const through = upGateways(s).has(host) || inWorld(world, host);
-    const replies = Array.from({ length: Number(count) }, () => (through ? rtt() : null));
+    const listed = tableMs(s, o.table, host);
+    const through = listed !== undefined || upGateways(s).has(host) || inWorld(world, host);
+    const wait = Number(args[3]);
+    const once = () => (listed === undefined ? rtt() : listed !== null && listed <= wait ? listed : null);
+    const replies = Array.from({ length: Number(count) }, () => (through ? once() : null));
     return { code: replies.some((r) => r !== null) ? 0 : 1, out: winPing(host, replies) };
   });
   sim.program(HOST_PATHS.netstat, (s, args) => {
@@ -66,12 +95,13 @@ export function addHostPrograms(sim: WinSim, o: HostSimOpts = {}): void {
  * The probes' TCP handshake on the simulated Windows: an address of the world answers after a
  * simulated round trip, loopback gets a real handshake, anything else never answers.
  */
-export function simTcp(sim: WinSim, world: readonly string[], rtt: () => number | null = simRtt) {
+export function simTcp(sim: WinSim, world: readonly string[], rtt: () => number | null = simRtt, table?: PingTable) {
   return async (host: string, port: number, limitMs: number): Promise<number | null> => {
     sim.model.history.push(`tcp ${host}:${port}`);
-    if (host.startsWith('127.')) return tcpMs(host, port, limitMs);
-    if (!inWorld(world, host)) return null;
-    const ms = rtt();
+    const listed = tableMs(sim, table, host);
+    if (listed === undefined && host.startsWith('127.')) return tcpMs(host, port, limitMs);
+    if (listed === undefined && !inWorld(world, host)) return null;
+    const ms = listed === undefined ? rtt() : listed;
     if (ms === null || ms > limitMs) return null;
     await new Promise((r) => setTimeout(r, ms));
     return ms;
