@@ -291,6 +291,20 @@ export interface VoiceWorld {
   };
 }
 
+/**
+ * Friends: each account has a friend id (`fid`; an account without one gets `ZD` and its member
+ * id); `people` holds everyone with a friend id, accounts and people who never sign in, each with
+ * their own lists. One chat per pair (`chats` under both ids sorted and joined by `|`), read
+ * marks per reader (`reads` under the pair key, `>` and the reader's id: the highest message id
+ * that reader has seen).
+ */
+export interface FriendsWorld {
+  enabled: boolean;
+  people: Record<string, Json>;
+  chats: Record<string, Json[]>;
+  reads: Record<string, number>;
+}
+
 export interface World {
   /** subscription codes that sign in */
   codes: string[];
@@ -320,7 +334,7 @@ export interface World {
   referral: Json;
   feedback: Json[];
   ai: { on: boolean; suggest: string[]; history: Json[]; left: number; max: number };
-  friends: { me: Json; friends: Json[]; incoming: Json[]; chats: Record<string, Json[]> };
+  friends: FriendsWorld;
   luck: { offer: Json | null; claimed: number[]; cancelled: number[] };
   ghost: Json;
   ghostClosed: number[];
@@ -442,7 +456,7 @@ const numericDetail = (): Json => ({
 
 export function makeWorld(): World {
   const now = new Date('2026-01-01T10:00:00Z').getTime();
-  const me = { id: 'u1', sid: 1, name: 'نیما', avatar: 'f1', avatar_url: '', code: 'NIMA42' };
+  const me = { id: 'u1', sid: 1, name: 'نیما', avatar: 'f1', avatar_url: '', code: 'NIMA42', fid: 'NIMA7K' };
   const faces = ['f1', 'f2', 'f3'].map((f) => `/media/faces/${f}.png`);
   return {
     codes: ['ZD-TEST-0001', 'ZD-TEST-0002'],
@@ -560,10 +574,14 @@ export function makeWorld(): World {
     feedback: [{ id: 1, kind: 'idea', body: 'حالت تاریک لطفاً', at: '2025-12-20T08:00:00Z', reply: 'در نسخهٔ بعد می‌آید.', done: true }],
     ai: { on: true, suggest: ['چرا پینگم بالاست؟', 'کدام سرور بهتر است؟'], history: [], left: 20, max: 500 },
     friends: {
-      me: { id: 'u1', name: me.name, code: me.code, ghost: false, closed: false },
-      friends: [{ id: 'f2', name: 'سارا', online: true, game: 'valorant', unread: 0, blocked: false }],
-      incoming: [{ id: 'f3', name: 'علی' }],
-      chats: { f2: [{ id: 1, from: 'f2', body: 'سلام! بازی؟', at: '2025-12-30T18:00:00Z' }] },
+      enabled: true,
+      people: {
+        NIMA7K: person('NIMA7K', me.name, 'f1', { friends: ['SARA2Q'], incoming: ['ALI3X9'] }),
+        SARA2Q: person('SARA2Q', 'سارا', 'f2', { friends: ['NIMA7K'] }),
+        ALI3X9: person('ALI3X9', 'علی', 'f3', { outgoing: ['NIMA7K'], online: false }),
+      },
+      chats: { 'NIMA7K|SARA2Q': [{ id: 1, from: 'SARA2Q', kind: 'text', body: 'سلام! بازی؟', at: '2025-12-30T18:00:00Z' }] },
+      reads: {},
     },
     luck: { offer: { id: 7, label: '۲ گیگ هدیه' }, claimed: [], cancelled: [] },
     ghost: {
@@ -574,7 +592,7 @@ export function makeWorld(): World {
     me,
     party: null,
     parties: {},
-    accounts: { 'ZD-TEST-0002': { id: 2, name: 'سارا', avatar: 'f2' } },
+    accounts: { 'ZD-TEST-0002': { id: 2, name: 'سارا', avatar: 'f2', fid: 'SARA2Q' } },
     owners: {},
     voice: {
       srv: 'direct',
@@ -728,20 +746,9 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
   }
   if (is('POST', '/api/v2/ai/chat/reset')) return (w.ai.history = []), ok();
 
-  if (is('GET', '/api/v2/friends')) return ok(friendsView(w));
-  if (is('GET', '/api/v2/friends/chat') || is('POST', '/api/v2/friends/chat')) {
-    const fid = String(m === 'GET' ? r.query.fid ?? '' : b.fid ?? '');
-    if (!w.friends.friends.some((f) => f.id === fid)) return err(403, 'notfriend');
-    const chat = (w.friends.chats[fid] ??= []);
-    if (m === 'GET') {
-      const since = Number(r.query.since) || 0;
-      return ok({ msgs: chat.filter((x) => x.id > since), read_upto: chat.length ? chat[chat.length - 1].id : 0 });
-    }
-    const msg = { id: chat.length + 1, from: w.me.id, body: String(b.body ?? ''), at: new Date().toISOString() };
-    chat.push(msg);
-    return ok({ msg });
-  }
-  if ((g = under('POST', /^\/api\/v2\/friends\/([a-z]+)$/))) return friendsDo(w, g[1], b);
+  if (is('GET', '/api/v2/friends')) return ok(friendsRecord(w, friendOf(w, caller(w, r))));
+  if (is('GET', '/api/v2/friends/chat') || is('POST', '/api/v2/friends/chat')) return friendChat(w, friendOf(w, caller(w, r)), m === 'GET' ? r.query : b, m === 'POST');
+  if ((g = under('POST', /^\/api\/v2\/friends\/([a-z]+)$/))) return friendsDo(w, caller(w, r), g[1], b);
 
   if (is('GET', '/api/v2/luck')) return ok({ offer: w.luck.offer });
   if ((g = under('POST', /^\/api\/v2\/luck\/(claim|cancel)$/))) {
@@ -828,53 +835,167 @@ function overlap(a: string, b: string): boolean {
   return inCidr(x.split('/')[0], y) || inCidr(y.split('/')[0], x);
 }
 
-function friendsView(w: World): Json {
-  return { ok: true, me: w.friends.me, friends: w.friends.friends, incoming: w.friends.incoming };
+// ---- friends
+
+/** someone with a friend id: online unless told, no requests, nobody blocked */
+export function person(fid: string, name: string, avatar = '', o: Json = {}): Json {
+  return { fid, name, face: avatar ? `/media/faces/${avatar}.png` : '', online: true, ghost: false, closed: false, friends: [], incoming: [], outgoing: [], blocked: [], ...o };
 }
 
-function friendsDo(w: World, op: string, b: Json): Answer {
-  const f = w.friends;
-  const fid = String(b.fid ?? '');
-  const friend = f.friends.find((x) => x.id === fid);
+/** the account's own entry among the people, made on its first use */
+function friendOf(w: World, a: Json): Json {
+  if (typeof a.fid !== 'string' || !a.fid) a.fid = `ZD${String(sidOf(a)).padStart(4, '0')}`;
+  return (w.friends.people[a.fid] ??= person(a.fid, String(a.name ?? ''), String(a.avatar ?? '')));
+}
+
+const pairKey = (a: string, b: string) => [a, b].sort().join('|');
+const dropId = (list: string[], fid: string) => list.filter((x) => x !== fid);
+const frErr = (status: number, error: string, message: string): Answer => ({ status, body: { ok: false, error, message } });
+
+function chatOf(w: World, a: string, b: string): Json[] {
+  return (w.friends.chats[pairKey(a, b)] ??= []);
+}
+
+/** the highest message id the reader has seen in the pair's chat */
+const readOf = (w: World, reader: string, other: string): number => w.friends.reads[`${pairKey(reader, other)}>${reader}`] ?? 0;
+
+function friendEntry(w: World, me: Json, fid: string): Json {
+  const q = w.friends.people[fid];
+  const theirs = chatOf(w, me.fid, fid).filter((x) => x.from === fid);
+  const seen = readOf(w, me.fid, fid);
+  return {
+    fid,
+    name: String(q?.name ?? fid),
+    face: String(q?.face ?? ''),
+    // a ghost's online state is nobody's business
+    online: q?.ghost ? null : q?.online === true,
+    unread: theirs.filter((x) => x.id > seen).length,
+    last: theirs.at(-1)?.id ?? 0,
+  };
+}
+
+function briefEntry(w: World, fid: string): Json {
+  const q = w.friends.people[fid];
+  return { fid, name: String(q?.name ?? fid), face: String(q?.face ?? '') };
+}
+
+/** the friends record as this person sees it */
+function friendsRecord(w: World, me: Json): Json {
+  const friends = me.friends.map((fid: string) => friendEntry(w, me, fid));
+  return {
+    ok: true,
+    enabled: w.friends.enabled,
+    me: { fid: me.fid, name: me.name, ghost: me.ghost === true, closed: me.closed === true },
+    friends,
+    incoming: me.incoming.map((fid: string) => briefEntry(w, fid)),
+    outgoing: me.outgoing.map((fid: string) => briefEntry(w, fid)),
+    blocked: me.blocked.map((fid: string) => briefEntry(w, fid)),
+    unread: friends.reduce((n: number, f: Json) => n + f.unread, 0),
+  };
+}
+
+const msgView = (m: Json, me: Json): Json => ({ id: m.id, at: m.at, body: m.body, kind: m.kind, mine: m.from === me.fid });
+
+/** a chat read (GET) marks everything in it as seen by the reader; a send (POST) stores one message */
+function friendChat(w: World, me: Json, q: Json, send: boolean): Answer {
+  const fid = String(q.fid ?? '');
+  if (!me.friends.includes(fid)) return err(403, 'notfriend');
+  const chat = chatOf(w, me.fid, fid);
+  const key = pairKey(me.fid, fid);
+  if (!send) {
+    const since = Number(q.since) || 0;
+    if (chat.length) w.friends.reads[`${key}>${me.fid}`] = chat.at(-1)!.id;
+    const theirRead = readOf(w, fid, me.fid);
+    const readUpto = chat.filter((x) => x.from === me.fid && x.id <= theirRead).at(-1)?.id ?? 0;
+    return ok({ msgs: chat.filter((x) => x.id > since).map((x) => msgView(x, me)), read_upto: readUpto });
+  }
+  const body = String(q.body ?? '').slice(0, 500);
+  if (!body.trim()) return err(400, 'empty');
+  const msg = { id: (chat.at(-1)?.id ?? 0) + 1, from: me.fid, kind: 'text', body, at: new Date().toISOString() };
+  chat.push(msg);
+  return ok({ msg: msgView(msg, me) });
+}
+
+function unfriend(a: Json, b: Json): void {
+  a.friends = dropId(a.friends, b.fid);
+  b.friends = dropId(b.friends, a.fid);
+}
+
+function befriend(a: Json, b: Json): void {
+  for (const [x, y] of [[a, b], [b, a]]) {
+    x.incoming = dropId(x.incoming, y.fid);
+    x.outgoing = dropId(x.outgoing, y.fid);
+    if (!x.friends.includes(y.fid)) x.friends.push(y.fid);
+  }
+}
+
+function friendsDo(w: World, a: Json, op: string, b: Json): Answer {
+  const me = friendOf(w, a);
+  const fid = typeof b.fid === 'string' ? b.fid : '';
+  const them = fid && Object.hasOwn(w.friends.people, fid) ? w.friends.people[fid] : null;
+  const record = (extra: Json = {}) => ok({ ...friendsRecord(w, me), ...extra });
   switch (op) {
-    case 'add':
-      if (!fid) return err(400, 'bad_fid');
-      if (!friend && !f.incoming.some((x) => x.id === fid)) f.incoming.push({ id: fid, name: fid, sent: true });
-      break;
-    case 'accept': {
-      const i = f.incoming.findIndex((x) => x.id === fid);
-      if (i < 0) return err(404, 'not_found');
-      f.friends.push({ ...f.incoming[i], online: false, unread: 0, blocked: false });
-      f.incoming.splice(i, 1);
-      break;
+    case 'add': {
+      if (!w.friends.enabled) return frErr(403, 'off', 'بخش دوستان خاموش است.');
+      if (!/^[A-Z0-9]{5,12}$/.test(fid)) return frErr(400, 'bad_fid', 'آی‌دی درست نیست.');
+      if (fid === me.fid) return frErr(400, 'self', 'این آی‌دی خودت است.');
+      // someone who blocked the caller is not told so: the id reads as unknown
+      if (!them || them.blocked.includes(me.fid)) return frErr(404, 'not_found', 'این آی‌دی پیدا نشد.');
+      if (me.blocked.includes(fid)) return frErr(403, 'blocked', 'اول از مسدودی درش بیاور.');
+      if (me.friends.includes(fid) || them.outgoing.includes(me.fid)) {
+        befriend(me, them);
+        return record({ accepted: true });
+      }
+      if (them.closed) return frErr(403, 'closed', 'این کاربر درخواست تازه نمی‌پذیرد.');
+      if (!me.outgoing.includes(fid)) me.outgoing.push(fid);
+      if (!them.incoming.includes(me.fid)) them.incoming.push(me.fid);
+      return record({ accepted: false });
     }
+    case 'accept':
+      if (!them || !me.incoming.includes(fid)) return err(404, 'not_found');
+      befriend(me, them);
+      return record();
     case 'decline':
-      f.incoming = f.incoming.filter((x) => x.id !== fid);
-      break;
+      // a received request declined, or a sent one taken back
+      me.incoming = dropId(me.incoming, fid);
+      me.outgoing = dropId(me.outgoing, fid);
+      if (them) {
+        them.outgoing = dropId(them.outgoing, me.fid);
+        them.incoming = dropId(them.incoming, me.fid);
+      }
+      return record();
     case 'remove':
-      f.friends = f.friends.filter((x) => x.id !== fid);
-      break;
+      if (them) unfriend(me, them);
+      return record();
     case 'block':
+      if (!them) return err(404, 'not_found');
+      unfriend(me, them);
+      me.incoming = dropId(me.incoming, fid);
+      me.outgoing = dropId(me.outgoing, fid);
+      them.incoming = dropId(them.incoming, me.fid);
+      them.outgoing = dropId(them.outgoing, me.fid);
+      if (!me.blocked.includes(fid)) me.blocked.push(fid);
+      return record();
     case 'unblock':
-      if (!friend) return err(403, 'notfriend');
-      friend.blocked = op === 'block';
-      break;
+      me.blocked = dropId(me.blocked, fid);
+      return record();
     case 'ghost':
     case 'closed':
-      f.me[op] = b.on === true;
-      break;
+      if (typeof b.on !== 'boolean') return err(400, 'bad_on');
+      me[op] = b.on;
+      return record();
     case 'invite': {
-      if (!friend) return err(403, 'notfriend');
-      if (!w.party) return err(400, 'no_party');
-      const chat = (f.chats[fid] ??= []);
-      const msg = { id: chat.length + 1, from: w.me.id, body: '', invite: w.party.code, at: new Date().toISOString() };
+      if (!them || !me.friends.includes(fid)) return err(403, 'notfriend');
+      const p = partyOf(w, a);
+      if (!p) return err(400, 'no_party');
+      const chat = chatOf(w, me.fid, fid);
+      const msg = { id: (chat.at(-1)?.id ?? 0) + 1, from: me.fid, kind: 'invite', body: p.code, at: new Date().toISOString() };
       chat.push(msg);
-      return ok({ ...friendsView(w), msg });
+      return record({ msg: msgView(msg, me) });
     }
     default:
       return err(404, 'not_found');
   }
-  return ok(friendsView(w));
 }
 
 /** an account's member id in parties: always a number, as the service gives it */

@@ -46,9 +46,8 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     await p.win.show();
     await p.settle();
     await p.tick(END - S);
-    // the ticket list's loader is the hub's own: its bridge call stands for it
-    const host = p.calls.filter((c) => ['home', 'servers', 'presence', 'luck', 'probe', 'tickets'].includes(c.m)).map((c) => `${c.m}@${(c.at - L) / 1000}`);
-    const page = (await stubs(p)).filter(([n]) => ['frLoad'].includes(n)).map(([n, a, at]) => `${n}${n === 'frLoad' ? `(${a.join()})` : ''}@${((at ?? L) - L) / 1000}`);
+    // the ticket list's and the friends list's loaders are the hub's own: their bridge calls stand for them
+    const host = p.calls.filter((c) => ['home', 'servers', 'presence', 'luck', 'probe', 'tickets', 'friends'].includes(c.m)).map((c) => `${c.m}@${(c.at - L) / 1000}`);
 
     // the loop table, walked minute by minute
     const visible = (ms: number) => ms < H || ms >= S;
@@ -59,7 +58,7 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     for (let ms = 60_000; ms <= END; ms += 60_000) {
       if (visible(ms) || ms - tickAt >= 170_000) {
         tickAt = ms;
-        want.push(`home@${ms / 1000}`, `tickets@${ms / 1000}`, `frLoad(true)@${ms / 1000}`);
+        want.push(`home@${ms / 1000}`, `tickets@${ms / 1000}`, `friends@${ms / 1000}`);
       }
       if (visible(ms)) want.push(`servers@${ms / 1000}`);
     }
@@ -72,7 +71,7 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     for (let ms = 8_000; ms <= END; ms += 60_000) want.push(`presence@${ms / 1000}`);
     want.push('luck@4', 'luck@1800');
     const order = (list: string[]) => [...list].sort((a, b) => Number(a.split('@')[1]) - Number(b.split('@')[1]) || a.localeCompare(b));
-    assert.deepEqual(order([...host, ...page]), order(want));
+    assert.deepEqual(order(host), order(want));
     assert.ok(probeAt >= S && want.includes(`probe@${S / 1000}`), 'back on screen after a hidden stretch probes at once');
     assert.ok(!p.calls.some((c) => c.m === 'servers' && c.at - L > H && c.at - L < S), 'no server refresh while hidden');
   });

@@ -231,7 +231,8 @@ test('the notice queue and the note checks', { skip }, async (t) => {
       ['update', `st.home = {}; st.update = { state: 'available' }`, [['updateDownload', []]]],
       ['update', `st.home = {}; st.update = null`, [['updateDownload', []]]],
       ['ticket:T-9', `st.home = {}`, [['ticket', ['T-9']]]],
-      ['fr:f2', `st.home = {}`, [['go', ['home']], ['frOpen', ['f2']]], { hubTab: 'friends', hubOpen: true }],
+      // the friends chat is real: opening it asks the bridge for that chat
+      ['fr:f2', `st.home = {}`, [['friendChat', ['f2', 0]], ['go', ['home']]], { hubTab: 'friends', hubOpen: true }],
       // the hub's paint is its own now (no stand-in call to record); without a hub card it paints nothing
       ['fr:', `st.home = {}`, [['go', ['home']]], { hubTab: 'friends', hubOpen: true }],
       ['news', `st.home = {}`, [['go', ['home']]], { hubTab: 'news', hubOpen: true }],
@@ -240,7 +241,7 @@ test('the notice queue and the note checks', { skip }, async (t) => {
       ['bogus', `st.home = {}`, []],
       ['ticket:', `st.home = {}`, []],
     ];
-    const HOST = ['open', 'updateInstall', 'updateDownload', 'ticket'];
+    const HOST = ['open', 'updateInstall', 'updateDownload', 'ticket', 'friendChat'];
     for (const [act, setup, want, state] of cases) {
       const before = p.calls.length;
       const r = await p.eval<{ stubs: [string, unknown[]][]; st: Record<string, unknown> }>(`

@@ -11,6 +11,7 @@ import { LS } from '../shell/store.js';
 import { t } from '../shell/text.js';
 import { aiBody, aiPlace, aiState } from './ai.js';
 import { fbBody, reviewsBody } from './reviews.js';
+import { frBody, frCount } from './friends.js';
 import { chgBody, growBars, inviteBody, newsBody, pollBody, statusBody, supportBody } from './panels.js';
 
 type Rec = Record<string, unknown>;
@@ -77,21 +78,9 @@ export function hubTabs(): TabList {
   };
 }
 
-// ---- the friends tab's count and body: the friends page fills these in
-
-/** unread messages plus incoming requests */
-export function frCount(): number {
-  const d = (st.fr as { data?: { unread?: unknown; incoming?: unknown } } | undefined)?.data;
-  const unread = typeof d?.unread === 'number' && Number.isFinite(d.unread) ? d.unread : 0;
-  return unread + (Array.isArray(d?.incoming) ? d.incoming.length : 0);
-}
-
-/**
- * The bodies of the tabs whose pages are built in their own modules; the friends page puts its
- * own in here, the stand-in gives the least the hub's frame needs around it.
- */
+/** the bodies of the tabs whose pages are built in their own modules */
 export const BODIES: Record<string, () => Html> = {
-  friends: () => html`<p class="hempty">${t('connecting')}</p>`,
+  friends: () => frBody(),
   fb: () => fbBody(),
   reviews: () => reviewsBody(),
 };
@@ -176,6 +165,11 @@ export function paintHub(): void {
 // ---- the write
 
 const written = new WeakMap<Element, { markup: string; key: string }>();
+
+/** the card was changed in place: its next write is made whatever the markup */
+export function hubForget(card: Element): void {
+  written.delete(card);
+}
 const FR_LOG = '#frLog';
 const FR_END_PX = 80;
 
