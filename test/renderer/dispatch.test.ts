@@ -21,6 +21,20 @@ const SETUP = `
   document.getElementById('fx')?.remove();
   document.body.insertAdjacentHTML('beforeend', '<div id="fx" style="position:fixed;inset:0;z-index:99;background:var(--bg);overflow:auto">' + FX + '</div>');
   document.getElementById('pjoinBtn').addEventListener('click', () => seen.push('pjoin'));
+  // the region line and the entry pill are the boost page's: what they change in the selection shows which one ran
+  window.boostArm = async () => {
+    const { st } = await import('/shell/state.js');
+    st.rows = [{ id: 'r1', node_id: 'n1', group: 'tunnel', entries: [{ relay: 'e1' }, { relay: 'e2' }] }];
+    st.g = { slug: 'fx', platform: 'pc', row: 'r1', auto: false, region: 'auto', gd: { regions: [{ id: 'eu' }] } };
+    (await import('/boost/choice.js')).entrySet(st.rows[0], '');
+  };
+  window.boostSeen = async () => {
+    const { st } = await import('/shell/state.js');
+    const pick = (await import('/boost/choice.js')).entryPref(st.rows[0]);
+    const out = [...(st.g?.region && st.g.region !== 'auto' ? ['data-greg=' + st.g.region] : []), ...(pick ? ['data-entry=' + pick] : [])];
+    st.g = null;
+    return out;
+  };
   if (!window.ctxSeen) { window.ctxSeen = true; addEventListener('contextmenu', (e) => seen.push('default:' + (e.defaultPrevented ? 'no' : 'yes'))); }
 `;
 
@@ -96,11 +110,13 @@ test('document-wide input dispatch', { skip }, async (t) => {
     ];
     for (const [sel, want, why] of cases) {
       await fixtures(p);
+      await p.eval(`await boostArm();`);
       await p.eval(`(await import('/shell/stubs.js')).stubCalls.length = 0; const { st } = await import('/shell/state.js'); st.page = 'home'; st.hubTab = null; window.homeWas = st.home; st.home = { banners: [{ id: 1, title: 'news' }] };`);
       await mouse(p, sel);
       const got = (await seen(p)).filter((s) => !s.startsWith('default:'));
       const tab = await p.eval<string | null>(`const { st } = await import('/shell/state.js'); st.home = window.homeWas; return st.hubTab`);
       if (tab) got.push(`hubTab=${tab}`);
+      got.push(...(await p.eval<string[]>(`return boostSeen()`)));
       const [go, member] = await p.eval<[boolean, unknown[]]>(`const { stubCalls } = await import('/shell/stubs.js'); return [(await import('/shell/state.js')).st.page === 'games', stubCalls.filter(([n]) => n === 'memberMenu').map(([, a]) => a[0])]`);
       assert.deepEqual([...got, ...(go ? ['go'] : []), ...member.map((id) => `data-pmid=${String(id)}`)], want, `${sel} ${why ?? ''}`);
       const menus = await p.eval<string[]>(`return [...document.querySelectorAll('.menu')].map((m) => m.id)`);

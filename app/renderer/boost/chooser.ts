@@ -140,6 +140,8 @@ export function paintGame(): void {
   if (!h) return;
   if (h.boost) {
     delete body.dataset.gkey;
+    // the live view ends the connecting look of this selection's start
+    if (st.linking === selKey(st.g)) st.linking = null;
     gameHooks.live(body, h);
     return;
   }
@@ -201,7 +203,7 @@ function estimate(h: Head, g: NonNullable<typeof st.g>): Html {
 function boostButton(h: Head, connecting: boolean): Html {
   if (connecting) {
     const label = st.cancelLink ? t('canceling') : t('connectingTo');
-    return html`<button class="btn boostbtn busy" data-act="doboost"><span class="spin"></span>${label}</button>`;
+    return html`<button class="btn boostbtn linking" data-act="doboost"><span class="spin"></span>${label}</button>`;
   }
   const dis = h.row ? '' : raw(' disabled');
   if (h.direct) return html`<button class="btn boostbtn unblock" data-act="doboost"${dis}>${raw(I.shield ?? '')}${t('unblockGo')}</button>`;

@@ -99,7 +99,7 @@ async function stopBoost(el: HTMLElement): Promise<void> {
     }
   });
   paintChrome();
-  if (st.page === 'games') refresh();
+  refresh();
 }
 
 // ---- the tilt

@@ -9,6 +9,9 @@ import type { Row } from './entry.js';
 import { paintLive as paintLiveNow } from './live.js';
 import { ovPush as pushOverlay } from './overlay.js';
 import { paintGame as paintBody } from './chooser.js';
+import { regSheet as openRegSheet, srvSheet as openSrvSheet } from './srvsheet.js';
+import * as Start from './start.js';
+import { conErr as conErrText } from './conlog.js';
 
 export type RelayEntry = BridgeEntry;
 export type { Row };
@@ -53,20 +56,24 @@ export const pollConsole = quiet('pollConsole');
 export const pageConb = page('pageConb');
 
 // pickers and menus
-export const srvSheet = quiet('srvSheet');
-export const regSheet = quiet('regSheet');
+export const srvSheet = stub('srvSheet', (): void => openSrvSheet());
+export const regSheet = (): void => openRegSheet();
 export const lossTest = later('lossTest');
 export const cablePanel = empty('cablePanel');
 export const conLinkSeg = empty('conLinkSeg');
 
 // actions
-export const doBoost = later('doBoost');
+export const doBoost = (): Promise<void> => Start.doBoost();
 export const cbGo = later('cbGo');
 export const cbSvcToggle = later('cbSvcToggle');
-export const switchTo = later('switchTo');
-export const pickEntry = later('pickEntry');
+export const switchTo = (row: string, region: string, entry?: string): Promise<void> => Start.switchTo(row, region, entry);
+export const pickEntry = (slug: string): Promise<void> => Start.pickEntry(slug);
 
 // answers
 export const cbRow = none('cbRow');
 export const cbRows = stub('cbRows', (): Row[] => []);
-export const conErr = stub('conErr', (s: { error?: string | null; errorCode?: string | null }): string => String(s?.error ?? '') + (s?.errorCode ? ` (${s.errorCode})` : ''));
+export const conErr = (s: Parameters<typeof conErrText>[0]): string => conErrText(s);
+export { CON_ERR, CON_ERR_MAC } from './conerr.js';
+export { conLink, conLog } from './conlog.js';
+export { boostPress, disconnect, rowOf, sendRegion, boostRequest } from './start.js';
+export { startActs, startTyped } from './startacts.js';
