@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EVENTS, METHODS, SCHEMA, serveBridge, type Bridge, type BridgeEvent, type EventValues, type Handlers, type Method } from '../app/bridge.js';
-import { localOnlyArgs } from '../app/desktop/browser.js';
+import { localArgsHere } from '../app/desktop/browser.js';
 import { makeChromiumShell, type ChromiumShell } from '../app/desktop/chromium.js';
 import type { ShellWindow } from '../app/desktop/shell.js';
 import { servePages, UI_ORIGIN, type Deployment } from '../app/host/pages.js';
@@ -204,8 +204,8 @@ export async function startRig(o: RigOpts = {}): Promise<Rig> {
     log,
     pollMs: 0,
     lockAddress: `\0zd-pagerig-${process.pid}-${Math.random().toString(36).slice(2)}`,
-    // no name is looked up but loopback's; the UI's origin is answered before any lookup
-    args: [...localOnlyArgs(), ...(o.args ?? [])],
+    // no name is looked up but loopback's (and a test namespace's, inside one); the UI's origin is answered before any lookup
+    args: [...localArgsHere(), ...(o.args ?? [])],
   });
   const deployment = o.deployment ?? { site: 'https://zendrift.invalid', routes: ['https://api.zendrift.invalid'] };
   const pages = servePages([join(ROOT, 'app', 'renderer'), join(ROOT, 'build', 'app', 'renderer'), fixtures], deployment);

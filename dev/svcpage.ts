@@ -30,3 +30,22 @@ export async function servicePage(rig: Rig, svc: Service, code: string, po: Page
     },
   });
 }
+
+/**
+ * The voice engine's polls go to the stand-in without counting as calls under way, so the
+ * rig's settling does not wait on a poll the stand-in holds open.
+ */
+export function parkPolls(p: ServicePage): void {
+  const arm = () => {
+    const d = p.defer('voicePoll');
+    void d.called.then(async (args) => {
+      arm();
+      try {
+        d.resolve(await (p.host.handlers.voicePoll as (...a: unknown[]) => Promise<unknown>)(...args));
+      } catch (e) {
+        d.reject(e as never);
+      }
+    });
+  };
+  arm();
+}

@@ -71,9 +71,18 @@ export function whyNoMesh(): string | false {
   return false;
 }
 
-export async function startVoiceRig(o: { members: MemberOpts[]; holdMs?: number }): Promise<VoiceRig> {
-  // the parent owns the folder (profiles, tones, coturn's files), so it goes also when the child is killed
-  const dir = mkdtempSync(join(tmpdir(), 'zd-voicerig-'));
+export interface NsChild {
+  net: Net;
+  node: NsNode;
+  /** a folder the parent owns (profiles, tones, coturn's files), so it goes also when the child is killed */
+  dir: string;
+  /** asks the child to close, then kills and removes all of it */
+  close(): Promise<void>;
+}
+
+/** a test namespace whose one interface besides `lo` has ADDR, with one child (a script under build/dev) in it */
+export async function nsChild(role: string, script: string): Promise<NsChild> {
+  const dir = mkdtempSync(join(tmpdir(), `zd-${role}-`));
   const net = await makeNet().catch((e) => {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -83,9 +92,24 @@ export async function startVoiceRig(o: { members: MemberOpts[]; holdMs?: number 
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', gone);
+  const close = async (node?: NsNode) => {
+    await node?.call({ op: 'close' }, 30_000).catch(() => {});
+    gone();
+    process.off('exit', gone);
+  };
   try {
-    const h = await net.host('voice', [`${ADDR}/24`]);
-    const node = await net.node(h, join(ROOT, 'build', 'dev', 'voicerig.js'));
+    const h = await net.host(role, [`${ADDR}/24`]);
+    const node = await net.node(h, join(ROOT, 'build', 'dev', script));
+    return { net, node, dir, close: () => close(node) };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+export async function startVoiceRig(o: { members: MemberOpts[]; holdMs?: number }): Promise<VoiceRig> {
+  const { net, node, dir, close } = await nsChild('voice', 'voicerig.js');
+  try {
     await node.call({ op: 'start', holdMs: o.holdMs ?? 20000, dir }, 60_000);
     for (const m of o.members) await node.call({ op: 'add', m }, 60_000);
     return {
@@ -96,15 +120,10 @@ export async function startVoiceRig(o: { members: MemberOpts[]; holdMs?: number 
       add: (m) => node.call({ op: 'add', m }, 60_000),
       reload: (m, mo) => node.call({ op: 'reload', m, o: mo }, 60_000),
       tick: (m, ms) => node.call({ op: 'tick', m, ms }, 120_000),
-      async close() {
-        await node.call({ op: 'close' }, 20_000).catch(() => {});
-        gone();
-        process.off('exit', gone);
-      },
+      close,
     };
   } catch (e) {
-    gone();
-    process.off('exit', gone);
+    await close();
     throw e;
   }
 }
@@ -218,6 +237,20 @@ async function startTurn(dir: string): Promise<{ proc: ChildProcess; port: numbe
   const proc = spawn('turnserver', ['-c', conf], { stdio: 'ignore' });
   await waitTcp(ADDR, port, 15_000, proc, logFile);
   return { proc, port, secret };
+}
+
+/** coturn for the stand-in's relay and udp voice servers, on the namespace's address */
+export async function useTurn(svc: Service, dir: string): Promise<{ proc: ChildProcess; port: number; secret: string }> {
+  const turn = await startTurn(dir);
+  const at = `${ADDR}:${turn.port}`;
+  const v = svc.world.voice;
+  v.secret = turn.secret;
+  v.servers = {
+    direct: [],
+    relay: [{ urls: `stun:${at}` }, { urls: `turn:${at}?transport=udp` }, { urls: `turn:${at}?transport=tcp` }],
+    udp: [{ urls: `turn:${at}?transport=udp` }],
+  };
+  return turn;
 }
 
 interface Member {
@@ -404,15 +437,7 @@ async function child(): Promise<void> {
         dir = msg.dir;
         svc = await startService({ host: '127.0.0.1', auth: true });
         svc.world.voice.holdMs = msg.holdMs;
-        turn = await startTurn(dir);
-        const at = `${ADDR}:${turn.port}`;
-        const v = svc.world.voice;
-        v.secret = turn.secret;
-        v.servers = {
-          direct: [],
-          relay: [{ urls: `stun:${at}` }, { urls: `turn:${at}?transport=udp` }, { urls: `turn:${at}?transport=tcp` }],
-          udp: [{ urls: `turn:${at}?transport=udp` }],
-        };
+        turn = await useTurn(svc, dir);
         page = await servePage([join(ROOT, 'test', 'renderer', 'fixtures', 'voice'), join(ROOT, 'build', 'app', 'renderer')]);
         return { turnPort: turn.port };
       }

@@ -95,6 +95,11 @@ function literalGlob(cidr: string): string {
 /** the no-leak guard (dev/noleak.ts) marks its runs; their browsers are local-only too */
 function guardedArgs(env: NodeJS.ProcessEnv): string[] {
   if (env.ZD_NOLEAK !== '1') return [];
+  return localArgsHere(env);
+}
+
+/** local-only switches that also let through the test namespaces this process runs in (none outside one) */
+export function localArgsHere(env: NodeJS.ProcessEnv = process.env): string[] {
   return localOnlyArgs((env.ZD_NOLEAK_NETS ?? '').split(',').filter((n) => /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/.test(n)));
 }
 

@@ -3,6 +3,9 @@
 // the clicks to the party's action tables), and small readers.
 import type { Page } from '../../../dev/pagerig.js';
 
+/** what these helpers use of a page (a page in a test namespace offers the same) */
+type Pg = Pick<Page, 'eval' | 'settle' | 'click'>;
+
 export const CATALOG = {
   games: [
     { slug: 'valorant', name_fa: 'والورانت', name_en: 'Valorant', platforms: ['pc'], icon: '', cover: '' },
@@ -20,7 +23,7 @@ export interface SetupOpts {
 }
 
 /** the party's modules as `P`, the shell state as `S`; the page slot and badge */
-export async function setup(p: Page, o: SetupOpts = {}): Promise<void> {
+export async function setup(p: Pg, o: SetupOpts = {}): Promise<void> {
   await p.eval(`
     const P = await import('/party/index.js'), S = await import('/shell/state.js'), B = await import('/shell/base.js');
     globalThis.P = P; globalThis.S = S; globalThis.B = B;
@@ -33,25 +36,25 @@ export async function setup(p: Page, o: SetupOpts = {}): Promise<void> {
 }
 
 /** types into a field as the user would: its value, then an input event */
-export const type = (p: Page, sel: string, value: string) =>
+export const type = (p: Pg, sel: string, value: string) =>
   p.eval(`const f = document.querySelector(${JSON.stringify(sel)}); f.focus(); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input', { bubbles: true }));`);
 
 /** presses the confirming button of the open question */
-export async function confirm(p: Page): Promise<void> {
+export async function confirm(p: Pg): Promise<void> {
   await p.click('[data-ask="yes"]');
 }
 
-export const pview = (p: Page) => p.eval<string | null>(`return document.querySelector('#page .party')?.dataset.pview ?? null`);
-export const toastText = (p: Page) => p.eval<string>(`return document.getElementById('toast').textContent`);
+export const pview = (p: Pg) => p.eval<string | null>(`return document.querySelector('#page .party')?.dataset.pview ?? null`);
+export const toastText = (p: Pg) => p.eval<string>(`return document.getElementById('toast').textContent`);
 
 /** the member rows as [id, name, status line, classes] */
-export const rows = (p: Page) =>
+export const rows = (p: Pg) =>
   p.eval<[number, string, string, string][]>(
     `return [...document.querySelectorAll('#pmembers .pm')].map((r) => [Number(r.dataset.pmid), r.querySelector('.pmname b').textContent, r.querySelector('.pmline').textContent, r.className])`,
   );
 
 /** a click event on an element wherever it lies (the stand-in sheets have no layout of their own yet) */
-export async function tap(p: Page, sel: string): Promise<void> {
+export async function tap(p: Pg, sel: string): Promise<void> {
   await p.eval(`const e = document.querySelector(${JSON.stringify(sel)}); if (!e) throw new Error('nothing to tap: ' + ${JSON.stringify(sel)}); e.click();`);
   await p.settle();
 }

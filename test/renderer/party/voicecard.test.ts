@@ -13,29 +13,13 @@ import { VOICE_KEYS } from '../../../app/host/handlers.js';
 import { makeHostRig } from '../../../dev/hostrig.js';
 import { startRig, type Page, type Rig } from '../../../dev/pagerig.js';
 import { startService, wakePolls, type Service } from '../../../dev/service.js';
-import { servicePage, type ServicePage } from '../../../dev/svcpage.js';
+import { parkPolls, servicePage, type ServicePage } from '../../../dev/svcpage.js';
 import { until } from '../../../dev/until.js';
 import { toneWav } from '../../../dev/voicerig.js';
 import { confirm, pview, setup, type } from './kit.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 const [MUTE_KEY, DEAF_KEY] = [VOICE_KEYS[0]![0], VOICE_KEYS[1]![0]];
-
-/** the engine's polls go to the stand-in without counting as calls under way for the rig */
-function parkPolls(p: ServicePage): void {
-  const arm = () => {
-    const d = p.defer('voicePoll');
-    void d.called.then(async (args) => {
-      arm();
-      try {
-        d.resolve(await (p.host.handlers.voicePoll as (...a: unknown[]) => Promise<unknown>)(...args));
-      } catch (e) {
-        d.reject(e as never);
-      }
-    });
-  };
-  arm();
-}
 
 const vstate = (p: Page) =>
   p.eval<{ on: boolean; joining: boolean; mute: boolean; deaf: boolean; err: string; vid: string; peers: number }>(
