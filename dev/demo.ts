@@ -325,8 +325,8 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
       if (r.result.value) break;
       await new Promise((res) => setTimeout(res, 50));
     }
-    const r = await w.cdp.send<{ result: { value: T }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text ?? 'exception'}`);
+    const r = await w.cdp.send<{ result: { value: T }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text ?? 'exception'}`);
     return r.result.value;
   };
   const boostOn = (game: string, platform: string) =>
