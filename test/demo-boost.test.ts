@@ -14,6 +14,20 @@ import { drive, type Driver } from '../dev/drive.js';
 import { startFakeDiscord, type FakeDiscord } from '../dev/discordfake.js';
 import type { PingTable } from '../dev/winsim/host.js';
 
+/** a server, an entry, a region and a game name that try to be markup, a replacement pattern and another direction */
+const HOSTILE_NAMES = ['"><b data-act="logout">x', '<img src=x onerror="zd2.logout()">', "$& $' $1", '‮evil‬ فورتنایت'] as const;
+
+/** the requests that change something at the stand-in: everything but reads and the statistics' reports */
+const writes = (d: Demo) => d.svc.seen().filter((r) => r.method !== 'GET' && !['/api/v2/state', '/api/v2/log'].includes(r.path)).map((r) => `${r.method} ${r.path}`);
+
+type World = {
+  servers: { servers: { id: string; entries: { name: string }[] }[] };
+  details: Record<string, { regions: { id: string; name: string; host: string }[] }>;
+  catalog: { v: string; games: { slug: string; name_fa: string }[] };
+  plans: { warnings: string[] };
+  home: { discord: Record<string, unknown> };
+};
+
 const skip = findChromium() ? false : 'chromium not installed';
 
 type Status = { boosts: { cid: string; game: string; platform: string; row: string; entry?: string; services: string[]; multi?: unknown }[]; tunnels: { name: string; up: boolean }[] };
@@ -112,11 +126,16 @@ test('the boost screens in the demo', { skip }, async (t) => {
     await u.click('[data-act="svcrowmenu"]');
     await u.click('.rowmenu [data-svcrow="de-t"]');
     await u.until('the services boost on Germany\'s tunnel row', async () => (await status()).boosts.some((x) => !x.game && x.row === 'de-t'));
-    await u.until('the entry pills of the row', () => u.has('.rowmenu [data-sentry="irancell"]'));
+    // the menu opens again on its own for a row with entries, unless a repaint of the page took it
+    const menuWith = (sel: string) => async () => {
+      if (await u.has(`.rowmenu ${sel}`)) return true;
+      if (!(await u.has('.rowmenu'))) await u.click('[data-act="svcrowmenu"]');
+      return false;
+    };
+    await u.until('the entry pills of the row', menuWith('[data-sentry="irancell"]'));
     await u.click('.rowmenu [data-sentry="irancell"]');
     await u.until('the tunnel through Irancell', async () => tunnels(d).some((x) => x.endpoints.includes('198.51.100.12:51820')));
-    if (await u.has('.rowmenu')) await u.key('Escape');
-    if (!(await u.has('.rowmenu'))) await u.click('[data-act="svcrowmenu"]');
+    await u.until('the row menu', menuWith('[data-svcrow="de-d"]'));
     await u.click('.rowmenu [data-svcrow="de-d"]');
     const moved = await u.until('the services boost on the direct row', async () => (await status()).boosts.find((x) => !x.game && x.row === 'de-d'));
     assert.equal(moved.entry ?? '(absent)', '', 'the own address, not the old entry carried over');
@@ -126,6 +145,45 @@ test('the boost screens in the demo', { skip }, async (t) => {
     await u.click('[data-act="svcstop"]');
     await u.until('the services boost gone', async () => (await status()).boosts.length === 0);
     await u.until('its tunnel removed', async () => ZD(d).length === 0);
+  });
+
+  await t.test('hostile names from the stand-in show as text on the Games page and the chooser; clicking them changes nothing', async () => {
+    const [H1, H2, H3, H4] = HOSTILE_NAMES;
+    const w = d.svc.world as unknown as World;
+    const de = w.servers.servers.find((r) => r.id === 'de-t')!;
+    Object.assign(de, { v2_name: H1 });
+    de.entries[0]!.name = H2;
+    // a region is shown by its English name; one of every server ('ALL') by the page's own word
+    Object.assign(w.details.fortnite!.regions.find((r) => r.id === 'me')!, { name: H3, name_en: H3, host: 'me.fortnite.test' });
+    w.catalog.games.find((g) => g.slug === 'fortnite')!.name_fa = H4;
+    w.catalog.v = String(Number(w.catalog.v) + 1);
+    await d.page('setTimeout(() => location.reload(), 0), true');
+    await u.until('the page back after the reload', async () => (await d.screen()) === 'main:home');
+    await nav(u, 'games');
+    assert.equal(await u.text('.gcard[data-game="fortnite"] .gccap b'), H4, 'the game\'s name on its card');
+    await u.click('.gcard[data-game="fortnite"]');
+    await u.until('the chooser with the edited world', async () => (await u.text('#gbody .srvchip .chipnm')) === H1);
+    assert.equal(await u.text('#gbody .gname'), H4);
+    assert.equal(await u.text('#gbody .zdrow[data-grow2="de-t"] .rnm'), H1);
+    assert.equal(await u.text('#gbody .epill[data-entry="mci"] b'), H2);
+    assert.equal(await u.text('#gbody .grow[data-greg="me"] .rnm span'), H3);
+    await u.shot('e2e-hostile-chooser');
+
+    const injected = `document.querySelectorAll('b[data-act="logout"], img[src="x"], [onerror]').length`;
+    const before = { sent: writes(d), status: await status(), model: d.leftovers() };
+    for (const sel of ['#gbody .gname', '#gbody .zdrow[data-grow2="de-t"] .rnm', '#gbody .epill[data-entry="mci"] b', '#gbody .grow[data-greg="me"] .rnm span', '.gcard, #gbody .srvchip .chipnm']) {
+      if (!(await u.has(sel))) continue;
+      await u.click(sel);
+      assert.equal(await d.page(injected), 0, `no markup of a name became an element (${sel})`);
+      for (const m of ['.sheet', '.menu']) if (await u.has(m)) await u.key('Escape');
+    }
+    // a click's own work is done within a few frames; a sign-out would have left the main screen
+    await d.page('new Promise((r) => setTimeout(r, 500))');
+    assert.equal(d.host.mode(), 'main', 'still signed in');
+    assert.match(await d.screen(), /^main:/);
+    assert.deepEqual(writes(d), before.sent, 'no new request to the stand-in but its own timers\' reads');
+    assert.deepEqual((await status()).boosts, before.status.boosts);
+    assert.deepEqual(d.leftovers(), before.model);
   });
 
   await t.test('quitting leaves nothing behind', async () => {
