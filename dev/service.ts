@@ -1131,7 +1131,11 @@ function party(w: World, op: string, b: Json, r: Recorded): Answer {
     }
     case 'boost':
       if (!host) return err(403, 'not_host');
-      p.boost = b.stop === true ? {} : { game: b.game, platform: b.platform, node: b.node, region: b.region, direct: b.direct === true, at: Date.now() };
+      {
+        // every order and every removal takes the party's next round; a removal is a round without a game
+        const round = (Number(p.boost?.round) || 0) + 1;
+        p.boost = b.stop === true ? { round } : { game: b.game, platform: b.platform, node: b.node, region: b.region, direct: b.direct === true, round, by: String(a.name ?? '') };
+      }
       say(p, b.stop === true ? 'stop' : 'boost', String(a.name ?? ''), b.stop === true ? '' : String(b.game ?? ''), { who: me });
       return view();
     case 'state':

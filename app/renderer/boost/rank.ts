@@ -67,14 +67,17 @@ export function rowLoss(v: RouteIn, row: Row | null | undefined): number | null 
 
 export const lossPen = (v: RouteIn, row: Row | null | undefined): number => lossPenOf(rowLoss(v, row));
 
-/** the game's rows, best first: scored rows by score, then by route ping plus penalty (999 without) */
-export function rankRows(v: RouteIn, gd: GameDetail | null | undefined): RankedRow[] {
+/**
+ * the game's rows, best first: scored rows by score, then by route ping plus penalty (999 without);
+ * each row's leg is taken to the node's automatic region, or to the region `regionFor` names
+ */
+export function rankRows(v: RouteIn, gd: GameDetail | null | undefined, regionFor?: (node: unknown) => string | null): RankedRow[] {
   // the detail's nodes looked up once per ranking, not once per row
   const nodes = nodesOf(gd);
   const out = pickRows(v.rows, 'games').map((r, i) => {
     const rp = routePing(v, r);
     const s = nodes.get(idText(r.node_id));
-    const leg = gd ? nodeLeg(s, fullAuto(gd, s)) : null;
+    const leg = gd ? nodeLeg(s, regionFor ? regionFor(r.node_id) : fullAuto(gd, s)) : null;
     const total = rp !== null && leg !== null ? rp + leg : null;
     const pen = lossPen(v, r);
     return { r, rp, total, score: total === null ? null : total + pen, rscore: rp === null ? null : rp + pen, i };

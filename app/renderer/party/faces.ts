@@ -98,14 +98,15 @@ export function partyLetter(name: unknown): string {
 }
 
 /** a member, a message author (`av` as its avatar) or a friend, as a face */
-export function partyFace(rec: Rec | null | undefined, cls = 'pface'): Html {
+export function partyFace(rec: Rec | null | undefined, cls = 'pface', lazy = false): Html {
   const r = rec ?? {};
   if (r.ghost === true || r.kind === 'ghost') return html`<span class="${cls} ghostface">${raw(ghostSvg('pghost'))}</span>`;
   const name = text(r.name) || 'Z';
   const hue = partyHue(name);
   const src = picOk(faceAbs(text(r.av_url) || text(r.avatar_url) || faceSrc(r.avatar ?? r.av)));
   if (!src) return html`<span class="${cls} ltile" style="--h:${hue}">${raw(partyLetter(name))}</span>`;
-  return html`<img class="${cls}" src="${src}" alt="" data-l="${name}" data-rt="0" style="--h:${hue}" draggable="false">`;
+  // a lazy face in a hidden tab is not fetched until the tab shows
+  return html`<img class="${cls}" src="${src}" alt="" data-l="${name}" data-rt="0" style="--h:${hue}" draggable="false"${lazy ? raw(' loading="lazy"') : ''}>`;
 }
 
 /** the signed-in account's face */

@@ -198,9 +198,14 @@ export function sigs(p: PartyRecord): { h: string; m: string; b: string; v: stri
   return {
     h: J([p.name, p.code, p.locked, p.mine, p.max, ms.map((m) => [m.name, m.online, m.owner, m.av_url, m.avatar])]),
     m: J([ms.map((m) => { const v = voiceWho(p, m.id); return [m.id, m.name, m.online, m.state, m.owner, m.game, m.no_boost, m.avatar, m.av_url, v ? [v.mute, v.deaf] : null]; }), p.mine, p.boost]),
-    b: J([p.boost, p.mine, PTY.pick, PTY.row, PTY.direct, PTY.sending, partyAuto(), PTY.phase, PTY.gbErr, gameBoosts().map((x) => [x.game, x.row, x.direct]), ms.map((m) => [m.state, m.game, m.no_boost, m.me, m.online, m.av_url])]),
+    b: boostSig(p),
     v: J([p.voice ?? null, p.mine, V.on, V.joining, V.mute, V.deaf, V.err, V.roster ?? null, peers, ms.map((m) => [m.id, m.name, m.av_url])]),
   };
+}
+
+/** what the group-boost card shows; read again after a drawing, since the card settles its own row and mode */
+function boostSig(p: PartyRecord): string {
+  return J([p.boost, p.mine, PTY.pick, PTY.row, PTY.direct, PTY.sending, partyAuto(), PTY.phase, PTY.gbErr, gameBoosts().map((x) => [x.game, x.row, x.direct]), p.members.map((m) => [m.state, m.game, m.no_boost, m.me, m.online, m.av_url])]);
 }
 
 // ---- the painter
@@ -249,7 +254,7 @@ export function partyDraw(full: boolean, fresh: PartyMessage[]): void {
   }
   if (g.b !== PTY.bSig) {
     setHtml($('#pgb')!, partyBoostCard(p));
-    PTY.bSig = g.b;
+    PTY.bSig = boostSig(p);
   }
   liveMark(p);
   partyChatDraw(full || !$('#plog')?.firstChild, fresh);

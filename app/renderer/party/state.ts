@@ -137,9 +137,12 @@ export function partyAuto(): boolean {
   return LS.get<unknown>('v2pauto', true) !== false;
 }
 
+/** the host's start sequence and its error line; the card is drawn again */
 export function partyPhase(phase: string, err = ''): void {
   PTY.phase = phase;
   PTY.gbErr = err;
+  PTY.bSig = '';
+  if (partyShown()) view.paint(false, []);
 }
 
 // ---- the shape of an answer

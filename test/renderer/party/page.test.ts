@@ -307,11 +307,12 @@ test('the party page in headless chromium', { skip }, async (t) => {
       VIVedaz.V.on = true;
       Object.assign(P.PTY, { pick: 'valorant', row: 'de-t', img: 'data:image/png;base64,x', reply: { id: 1, name: 'a', body: 'b' } });
       S.st.status = { platform: 'windows', boosts: [{ cid: 'b1', game: 'valorant', platform: 'pc', slot: 's1', row: 'de-t' }], tunnels: [] };
-      (await import('/shell/stubs.js')).stubCalls.length = 0;`);
+      localStorage.setItem('v2pjoin', JSON.stringify({ game: 'valorant', platform: 'pc', cid: 'b1' }));
+      // off the party page: the group-boost card would take the running boost's row again at once
+      S.st.page = 'home';`);
     await take(p, partyView({ code: 'BBB222' }));
-    const after = await p.eval<unknown[]>(`const s = (await import('/shell/stubs.js')).stubCalls.map((c) => [c[0], c[1]]).filter((c) => c[0] === 'partyFollowClose' || c[0] === 'partySetJoined');
-      return [[VIVedaz.V.left, VIVedaz.V.on], P.PTY.pick, P.PTY.row, P.PTY.img, P.PTY.reply, s, S.st.status.boosts.length, P.partyP().code]`);
-    assert.deepEqual(after, [['party', false], null, null, null, null, [['partyFollowClose', []], ['partySetJoined', [null]]], 1, 'BBB222']);
+    const after = await p.eval<unknown[]>(`return [[VIVedaz.V.left, VIVedaz.V.on], P.PTY.pick, P.PTY.row, P.PTY.img, P.PTY.reply, P.PTY.follow, localStorage.getItem('v2pjoin'), S.st.status.boosts.length, P.partyP().code]`);
+    assert.deepEqual(after, [['party', false], null, null, null, null, null, 'null', 1, 'BBB222']);
     assert.deepEqual(calls(p, 'voiceKeys').map((c) => c.args), [[false]]);
     await p.close();
   });
