@@ -64,6 +64,8 @@ async function open(rig: Rig, store: Record<string, unknown> = {}): Promise<Page
   p.answer('game', { value: DETAIL });
   p.answer('servers', { value: { servers: ROWS, nodes: [], locked: [] } });
   p.answer('stop', { value: true });
+  // the boost itself fails here: what these cases look at is what the group boost asked of it
+  p.answer('boost', { error: { code: 'tunnel', message: 'no tunnel in this rig' } });
   p.answer('partyState', { run: () => order({}) });
   await setup(p, { catalog: GB_CATALOG, build: false });
   await p.eval(`S.st.rows = ${JSON.stringify(ROWS)}; globalThis.B = await import('/boost/index.js');`);
