@@ -157,6 +157,10 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   const svc2 = await startService({ host: '127.0.0.2', world: svc.world });
   // the page's code field keeps letters and digits only, so the stand-in knows one such code too
   svc.world.codes.push(DEMO_CODE);
+  // the world's clock is fixed for the tests, the page reads the real one: without this the
+  // demo's subscription has long expired (0 days and the warning mark)
+  const sub = (svc.world.home as { subscription?: Record<string, unknown> }).subscription;
+  if (sub) sub.expires_at = new Date(Date.now() + 30 * 86_400_000).toISOString();
   const dns = await startResolvers();
   // the adapter reports the direct stand-in, as a LAN router's resolver would be reported; the
   // driver leaves a loopback resolver out, so the host is given it as a direct upstream too
