@@ -38,6 +38,11 @@ const tunnels = (d: Demo) =>
     .filter((i) => i.tunnel)
     .map((i) => ({ name: i.name, endpoints: i.peers.map((p) => p.endpoint), routes: i.routes.size }));
 
+const nrpt = (d: Demo) => d.sim.model.nrpt.filter((r) => r.comment.startsWith('Zendrift')).map((r) => `${r.namespace} -> ${r.servers.join(',')}`);
+
+/** a plan warning that tries to be markup */
+const WARNING = '<img src=x onerror="zd2.logout()"> warning $&';
+
 const ZD = (d: Demo) => d.leftovers().filter((l) => /ZD2-/.test(l));
 
 /**
@@ -54,6 +59,10 @@ const PINGS: [string, number | null][] = [
   ['198.51.100.12', 31],
   ['198.51.100.13', null],
   ['198.51.100.14', 30],
+  ['198.51.100.21', 35], // the UAE's entries
+  ['198.51.100.22', 50],
+  ['198.51.100.23', null],
+  ['198.51.100.24', 30],
   ['192.0.2.65', 90], // fortnite's regions
   ['192.0.2.81', 120],
 ];
@@ -92,20 +101,74 @@ test('the boost screens in the demo', { skip }, async (t) => {
   const status = () => d.page<Status>('zd2.status()');
   const plans = () => d.svc.seen('POST', '/api/v2/plan');
 
-  await t.test('sign in, open a game from the Games page: its rows show the table\'s pings through the host\'s probe', async () => {
+  await t.test('the main road: a game from the Games page, a server from the sheet, Boost, the live view on the host\'s statistics, another node, Stop', async () => {
     await login(u, d);
     await nav(u, 'games');
     await u.click('.gcard[data-game="fortnite"]');
     await u.until('the chooser', () => u.has('#gbody .zdrow'));
-    // a row's figure is its route ping plus the leg to the game's region (8 ms from Germany,
-    // none known from the Netherlands or France); Germany's tunnel row goes through MCI
-    const want: Record<string, string> = { 'de-t': '109', 'de-d': '50', 'nl-d': '23', 'fr-d': '30' };
+    // a row's figure is its route ping plus the leg to its node's own region (8 ms from Germany
+    // to Europe, 33 from the UAE to the Middle East, none known from the Netherlands or France);
+    // tunnel rows go through MCI, whose stand-in figure is 61
+    const want: Record<string, string> = { 'de-t': '109', 'ae-t': '129', 'de-d': '50', 'ae-d': '95', 'nl-d': '23', 'fr-d': '30' };
     const figs = () => d.page<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('#gbody .zdrow[data-grow2]')].map((r) => [r.dataset.grow2, r.querySelector('.ms')?.textContent]))`);
     await u.until('the rows\' figures from the probe', async () => ((f) => Object.entries(want).every(([k, v]) => f[k] === v))(await figs())).catch(async (e) => assert.fail(`${e.message}: ${JSON.stringify(await figs())}`));
     assert.match((await u.text('#gbody .srvchip')) ?? '', /101\s*ms/, 'the server chip: the entry\'s 40 and the stand-in\'s 61 for MCI');
     assert.ok(d.sim.model.history.includes('C:\\Windows\\System32\\PING.EXE -n 2 -w 1500 198.51.100.11'), 'the entry was pinged by the host');
     assert.deepEqual(tunnels(d), [], 'nothing is up before Boost');
     await u.shot('e2e-01-chooser');
+
+    await u.click('#gbody .srvchip');
+    await u.click('.sheet .sline[data-grow2="ae-t"]');
+    await u.until('the UAE chosen', async () => (await u.text('#gbody .srvchip .chipnm')) === 'امارات 2');
+    if (await u.has('.sheet')) await u.key('Escape');
+
+    // when the status push, the live view, the plan's warning (the success handling) and the press happen
+    (d.svc.world as unknown as World).plans.warnings = [WARNING];
+    await d.page(`(() => {
+      const at = (window.__at = {});
+      const mark = (k) => (at[k] ??= performance.now());
+      zd2.onStatus((s) => s.boosts.some((b) => b.game === 'fortnite') && mark('push'));
+      document.addEventListener('click', (e) => e.target.closest('[data-act="doboost"]') && mark('press'), true);
+      new MutationObserver(() => {
+        if (document.querySelector('#gbody .lvview')) mark('live');
+        if (document.getElementById('toast').textContent.includes(${JSON.stringify(WARNING)})) mark('warning');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      return true;
+    })()`);
+    await u.click('#gbody [data-act="doboost"]');
+    await u.until('the live view', () => u.has('#gbody .lvview #lvRp'));
+    const at = await u.until('the plan\'s warning', async () => ((a) => (a.warning ? a : null))(await d.page<Record<string, number>>('__at')));
+    assert.ok(at.push! - at.press! < 1600 && at.live! - at.press! < 1600, `the push and the live view came before the 1.6 s: ${JSON.stringify(at)}`);
+    assert.ok(at.warning! - at.press! >= 1600, `the success handling waited 1.6 s: ${JSON.stringify(at)}`);
+    assert.equal(await d.page(`document.querySelectorAll('#toast img, #toast b[data-act]').length`), 0, 'the warning shows as text');
+
+    const s = await status();
+    assert.deepEqual(s.boosts.map((b) => [b.game, b.platform, b.row]), [['fortnite', 'pc', 'ae-t']]);
+    assert.deepEqual(tunnels(d).map((x) => [x.name, x.endpoints]), [['ZD2-1', ['198.51.100.21:51820']]], 'the tunnel to the UAE through MCI');
+    assert.ok(tunnels(d)[0]!.routes > 0, 'with the game\'s routes');
+    assert.deepEqual(nrpt(d), ['. -> 127.53.0.1'], 'names resolved through the program\'s DNS proxy');
+
+    // the live view's route ping is the host's statistics of the tunnel's gateway
+    await u.until('the tunnel ping from the statistics', async () => (await u.text('#lvRp')) === '35ms');
+    await d.page(`document.getElementById('lvRp').__first = true`);
+    await u.shot('e2e-02-live');
+    pings.set('198.51.100.21', 47);
+    await u.until('the new ping, in place', async () => (await u.text('#lvRp')) === '47ms');
+    assert.equal(await d.page(`document.getElementById('lvRp').__first === true`), true, 'the same element, written in place');
+
+    // another node: Germany
+    await u.click('#gbody .lvchip[data-act="rowmenu"]');
+    await u.click('.sheet .sline[data-grow2="de-t"]');
+    await u.until('the engine on Germany', async () => (await status()).boosts.some((b) => b.game === 'fortnite' && b.row === 'de-t'));
+    await u.until('the model\'s tunnel to Germany through MCI', async () => tunnels(d).length === 1 && tunnels(d)[0]!.endpoints.join() === '198.51.100.11:51820');
+    if (await u.has('.sheet')) await u.key('Escape');
+    await u.until('the live view names the new server', async () => (await u.text('#gbody .lvchip[data-act="rowmenu"] b')) === 'آلمان 1');
+
+    await u.click('#gbody [data-act="disconnect"]');
+    await u.until('the chooser again', async () => (await u.has('#gbody .zdrow')) && !(await u.has('#gbody .lvview')));
+    await u.until('nothing of the boost left', async () => (await status()).boosts.length === 0 && ZD(d).length === 0);
+    assert.deepEqual(nrpt(d), []);
+    await u.shot('e2e-03-chooser-after-stop');
   });
 
   await t.test('services: two switched on quickly make one plan request and one tunnel; a move from an entry to a direct row carries entry \'\'; Stop all removes it', async () => {
