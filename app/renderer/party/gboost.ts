@@ -14,6 +14,9 @@ import { autoRegion, dmAllowed, isIran, pickRows } from '../boost/measure.js';
 import { bestTunnel, rankRows, type RankedRow } from '../boost/rank.js';
 import { routeIn } from '../boost/choice.js';
 import { boostOf, loadGame, setG } from '../boost/select.js';
+import { readStatus, rowOf } from '../boost/start.js';
+
+export { rowOf };
 import { paintGame } from '../boost/index.js';
 import { isConsole, letterIcon, nm, zd, type Named } from '../shell/base.js';
 import { go, paintChrome } from '../shell/frame.js';
@@ -149,7 +152,6 @@ export function rankedPick(list: readonly RankedRow[]): Row | null {
   return (bestTunnel(list) ?? list[0])?.r ?? null;
 }
 
-export const rowOf = (id: unknown): Row | null => st.rows.find((r) => sameId(r.id, id)) ?? null;
 
 // ---- the group-joined record
 
@@ -186,15 +188,6 @@ export function repaintRoom(): void {
   PTY.mSig = '';
   PTY.bSig = '';
   view.paint(false, []);
-}
-
-async function readStatus(): Promise<void> {
-  try {
-    const s2 = await zd.status();
-    if (s2 && typeof s2 === 'object') st.status = s2 as typeof st.status;
-  } catch {
-    /* the last status stays; the next push tells the truth */
-  }
 }
 
 const running = (): (BoostInfo & { cid: string })[] => gameBoosts() as unknown as (BoostInfo & { cid: string })[];

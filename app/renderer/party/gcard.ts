@@ -109,7 +109,9 @@ function gameIcon(g: Game | null, slug: string): string {
 }
 
 function hero(o: { art: string; icon: string; sign?: string; name: string; sub: string; live: boolean; edit?: boolean }): Html {
-  return html`<div class="gbhero">${o.art ? html`<img class="gbart" src="${o.art}" alt="">` : ''}<div class="gbshade"></div>
+  // a letter tile as the hero's art is shown as a soft wash of its colour, not as a giant letter
+  const letter = o.art.startsWith('data:image/svg+xml');
+  return html`<div class="gbhero">${o.art ? html`<img class="gbart${letter ? ' letter' : ''}" src="${o.art}" alt="">` : ''}<div class="gbshade"></div>
 <div class="gbtop"><span class="gbmark">${raw(I.bolt ?? '')}${s('pGboost')}</span>${o.live ? html`<span class="gblive">${s('gbLive')}</span>` : ''}</div>
 <div class="gbgame">${o.sign ? html`<span class="gbsign">${o.sign}</span>` : html`<img class="gbicon" src="${o.icon}" alt="" data-l="${o.name}">`}<div class="gbname"><b>${o.name}</b><small>${o.sub}</small></div>${o.edit ? html`<button class="btn icon quiet sm gbedit" data-act="ppick" title="${s('pChange')}" aria-label="${s('pChange')}">${raw(I.edit ?? '')}</button>` : ''}</div></div>`;
 }

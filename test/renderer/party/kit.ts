@@ -67,6 +67,7 @@ export interface Mem {
   online?: boolean;
   state?: string;
   game?: string;
+  gplat?: string;
   ping?: number;
   no_boost?: boolean;
   avatar?: string;
