@@ -848,6 +848,16 @@ function friendOf(w: World, a: Json): Json {
   return (w.friends.people[a.fid] ??= person(a.fid, String(a.name ?? ''), String(a.avatar ?? '')));
 }
 
+/** the person behind a friend id: one of the people, or an account that has not used friends yet */
+function personBy(w: World, fid: string): Json | null {
+  if (Object.hasOwn(w.friends.people, fid)) return w.friends.people[fid];
+  for (const a of [w.me, ...Object.values(w.accounts)]) {
+    const own = typeof a.fid === 'string' && a.fid ? a.fid : `ZD${String(sidOf(a)).padStart(4, '0')}`;
+    if (own === fid) return friendOf(w, a);
+  }
+  return null;
+}
+
 const pairKey = (a: string, b: string) => [a, b].sort().join('|');
 const dropId = (list: string[], fid: string) => list.filter((x) => x !== fid);
 const frErr = (status: number, error: string, message: string): Answer => ({ status, body: { ok: false, error, message } });
@@ -932,7 +942,7 @@ function befriend(a: Json, b: Json): void {
 function friendsDo(w: World, a: Json, op: string, b: Json): Answer {
   const me = friendOf(w, a);
   const fid = typeof b.fid === 'string' ? b.fid : '';
-  const them = fid && Object.hasOwn(w.friends.people, fid) ? w.friends.people[fid] : null;
+  const them = fid ? personBy(w, fid) : null;
   const record = (extra: Json = {}) => ok({ ...friendsRecord(w, me), ...extra });
   switch (op) {
     case 'add': {
@@ -1177,7 +1187,7 @@ function party(w: World, op: string, b: Json, r: Recorded): Answer {
 // ---- the voice mailbox: one room per world's party, a roster by voice id, a signal box, held polls
 
 /** a further account that signs in with its code; its id is its member id in parties */
-export function addAccount(w: World, code: string, rec: { id: number; name: string; avatar?: string }): Json {
+export function addAccount(w: World, code: string, rec: { id: number; name: string; avatar?: string; fid?: string }): Json {
   if (!w.codes.includes(code)) w.codes.push(code);
   return (w.accounts[code] = { avatar: '', ...rec });
 }

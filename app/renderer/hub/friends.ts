@@ -67,6 +67,8 @@ export interface FriendsState {
   gen: number;
   /** the emoji palette is open (kept across repaints of the tab) */
   emo: boolean;
+  /** when the last list load failed without a record */
+  failAt: number;
 }
 
 export const FR_CHAT_MS = 4000;
@@ -75,6 +77,7 @@ export const FR_LIST_GAP_MS = 14000;
 export const FR_KEEP = 300;
 export const FR_MAX_CHARS = 500;
 export const FR_GROUP_MS = 300000;
+export const FR_RETRY_MS = 15000;
 const END_PX = 80;
 const MENU_GAP = 4;
 const MENU_EDGE = 8;
@@ -93,7 +96,7 @@ const offers = (m: string): boolean => typeof (zd as unknown as Rec | undefined)
 export function frState(): FriendsState {
   let fr = st.fr as FriendsState | null | undefined;
   if (!fr) {
-    fr = { data: null, err: false, loading: false, open: null, msgs: [], since: 0, loaded: false, readUpto: 0, timer: null, at: 0, chatBusy: false, sending: false, panel: null, q: '', gen: 0, emo: false };
+    fr = { data: null, err: false, loading: false, open: null, msgs: [], since: 0, loaded: false, readUpto: 0, timer: null, at: 0, chatBusy: false, sending: false, panel: null, q: '', gen: 0, emo: false, failAt: 0 };
     st.fr = fr;
   }
   return fr;
@@ -185,7 +188,10 @@ export async function frLoad(_quiet?: boolean): Promise<void> {
   }
   if (held() !== fr) return;
   frTake(got);
-  if (!fr.data) fr.err = true;
+  if (!fr.data) {
+    fr.err = true;
+    fr.failAt = Date.now();
+  }
   if (!onHome()) return;
   if (st.hubTab === 'friends') paintHub();
   else paintHubTabsOnly();
@@ -367,6 +373,7 @@ export async function frSend(): Promise<void> {
 
 /** runs a friend operation: its data, or none after a reported failure */
 export async function frDo(op: string, body: unknown, okText?: string): Promise<Rec | null> {
+  const fr = frState();
   let got: Rec;
   try {
     got = await call(zd.friendsDo, op, body as Rec);
@@ -374,6 +381,8 @@ export async function frDo(op: string, body: unknown, okText?: string): Promise<
     fail(`friend-${op}`, e);
     return null;
   }
+  // signed out meanwhile: the record is the last account's, not the next one's
+  if (held() !== fr) return null;
   if (isRec(got) && 'friends' in got) frTake(got);
   if (okText) toast(okText);
   paintHub();
@@ -671,8 +680,9 @@ export function frBody(): Html {
   const fr = frState();
   const d = fr.data;
   if (!d) {
-    // a failed first load waits for the minute refresh: a load per paint would ask without end
-    if (!fr.loading && !fr.err) void frLoad();
+    // after a failed first load a paint asks again only once the retry gap has passed: the
+    // repaint that shows the failure would otherwise ask again at once, and again without end
+    if (!fr.loading && (!fr.err || Date.now() - fr.failAt >= FR_RETRY_MS)) void frLoad();
     return fr.err ? html`<p class="hempty frerr">${s('frErr')}</p>` : html`<div class="frskel pulse"></div>`;
   }
   frArm();

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../../app/desktop/browser.js';
 import { startRig, type Rig } from '../../../dev/pagerig.js';
-import { startService, type Service } from '../../../dev/service.js';
+import { addAccount, startService, type Service } from '../../../dev/service.js';
 import { servicePage, type ServicePage } from '../../../dev/svcpage.js';
 import { routeHost } from '../hosts.js';
 import { tap, toastText, type } from '../party/kit.js';
@@ -37,8 +37,7 @@ const send = async (p: ServicePage, body: string) => {
 
 test('two accounts on the stand-in: adding by a typed id, accepting, writing both ways, read marks, invite and join', { skip }, async (t) => {
   const svc = await startService({ auth: true });
-  svc.world.codes.push('ZD-TEST-0003');
-  svc.world.accounts['ZD-TEST-0003'] = { id: 3, name: 'Kian', avatar: 'f3', fid: 'KIAN52' };
+  addAccount(svc.world, 'ZD-TEST-0003', { id: 3, name: 'Kian', avatar: 'f3', fid: 'KIAN52' });
   const rig = await startRig({ deployment: { site: svc.url, routes: [svc.url] } });
   t.after(async () => {
     await rig.close();
