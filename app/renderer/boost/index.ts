@@ -11,6 +11,8 @@ import { ovPush as pushOverlay } from './overlay.js';
 import { paintGame as paintBody } from './chooser.js';
 import { regSheet as openRegSheet, srvSheet as openSrvSheet } from './srvsheet.js';
 import * as Start from './start.js';
+import { entryWatch as watchEntries, relayLossCheck as checkAdvice } from './relayloss.js';
+import { lossTest as testLoss } from './losstest.js';
 import { conErr as conErrText } from './conlog.js';
 
 export type RelayEntry = BridgeEntry;
@@ -47,8 +49,8 @@ export const ovPush = stub('ovPush', pushOverlay);
 export const paintGame = stub('paintGame', paintBody);
 export const paintLive = stub('paintLive', paintLiveNow);
 export const paintConb = quiet('paintConb');
-export const relayLossCheck = quiet('relayLossCheck');
-export const entryWatch = quiet('entryWatch');
+export const relayLossCheck = (): void => checkAdvice();
+export const entryWatch = (): void => void watchEntries().catch(() => {});
 export const cbPing = quiet('cbPing');
 export const pollConsole = quiet('pollConsole');
 
@@ -58,7 +60,7 @@ export const pageConb = page('pageConb');
 // pickers and menus
 export const srvSheet = stub('srvSheet', (): void => openSrvSheet());
 export const regSheet = (): void => openRegSheet();
-export const lossTest = later('lossTest');
+export const lossTest = (): Promise<void> => testLoss();
 export const cablePanel = empty('cablePanel');
 export const conLinkSeg = empty('conLinkSeg');
 
@@ -77,3 +79,5 @@ export { CON_ERR, CON_ERR_MAC } from './conerr.js';
 export { conLink, conLog } from './conlog.js';
 export { boostPress, disconnect, rowOf, sendRegion, boostRequest } from './start.js';
 export { startActs, startTyped } from './startacts.js';
+export { adviceCard } from './relayloss.js';
+export { lossResult } from './losstest.js';
