@@ -217,8 +217,8 @@ const rebuild = (): void => {
   if (pageEl?.isConnected) pageOverlay(pageEl);
 };
 
-/** a segment's value: a number when it is only digits and points, else the text */
-export const ovValue = (v: string): string | number => (/^[\d.]+$/.test(v) ? Number(v) : v);
+/** a segment's value: a number when it reads as one ("1.2.3" or "." stays text, never NaN), else the text */
+export const ovValue = (v: string): string | number => (/^\d+(\.\d+)?$/.test(v) ? Number(v) : v);
 
 async function ovFbSend(btn: HTMLElement): Promise<void> {
   const area = $<HTMLTextAreaElement>('#ovFbText');

@@ -45,7 +45,6 @@ export function pageParty(el: HTMLElement): void {
   partyBadge();
   PTY.hSig = PTY.mSig = PTY.bSig = PTY.vSig = '';
   entering = true;
-  wireKeys(el);
   if (!PTY.data && !PTY.err) {
     setHtml(el, html`<div class="party pskel" data-pview="skel"><div class="skel b1"></div><div class="skel b2"></div></div>`);
     void partyPull(true);
@@ -80,22 +79,6 @@ function rebuild(): void {
   }
 }
 
-const keyed = new WeakSet<HTMLElement>();
-
-function wireKeys(el: HTMLElement): void {
-  if (keyed.has(el)) return;
-  keyed.add(el);
-  el.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
-    const id = e.target.id;
-    const press = id === 'pname' ? $('[data-act="pcreate"]', el) : id === 'pcode' ? $('[data-act="pjoin"]', el) : null;
-    if (press) {
-      e.preventDefault();
-      press.click();
-    }
-  });
-}
-
 export function partyDoor(): Html {
   const me = PTY.data?.me;
   const myName = typeof me?.name === 'string' ? me.name : '';
@@ -106,10 +89,10 @@ export function partyDoor(): Html {
 <h1>${s('partyTitle')}</h1><p class="t2">${s('partyLead')}</p></section>
 <div class="pcards">
 <section class="card pcard"><h3>${s('pMake')}</h3><p class="t3">${s('pMakeSub')}</p>
-<div class="prow"><input id="pname" class="field" maxlength="24" spellcheck="false" autocomplete="off" placeholder="${s('pNamePh')}" value="${myName ? tf('pNameSeed', { n: myName }) : ''}"><button class="btn" data-act="pcreate">${s('pCreate')}</button></div></section>
+<div class="prow"><input id="pName" class="field" maxlength="24" spellcheck="false" autocomplete="off" placeholder="${s('pNamePh')}" value="${myName ? tf('pNameSeed', { n: myName }) : ''}"><button class="btn" data-act="pcreate">${s('pCreate')}</button></div></section>
 <div class="por"><span>${s('pOr')}</span></div>
 <section class="card pcard"><h3>${s('pJoin')}</h3><p class="t3">${s('pJoinSub')}</p>
-<div class="prow"><input id="pcode" class="field pcodein" dir="ltr" maxlength="8" autocomplete="off" spellcheck="false" placeholder="ZD7K2M"><button class="btn" data-act="pjoin">${s('pEnter')}</button></div>
+<div class="prow"><input id="pCode" class="field pcodein" dir="ltr" maxlength="8" autocomplete="off" spellcheck="false" placeholder="ZD7K2M"><button class="btn" data-act="pjoin">${s('pEnter')}</button></div>
 ${last ? html`<button class="btn quiet pback" data-act="pjoin" data-code="${last}">${tf('pBack', { c: last })}</button>` : ''}</section>
 </div>
 ${PTY.err ? html`<p class="perr">${PTY.err}</p>` : ''}</div>`;
@@ -298,7 +281,7 @@ const subOf = (el: HTMLElement): number | null => {
 };
 
 async function create(el: HTMLElement): Promise<void> {
-  const name = ($<HTMLInputElement>('#pname')?.value ?? '').trim();
+  const name = ($<HTMLInputElement>('#pName')?.value ?? '').trim();
   if (await busyWhile(el, () => partyDo('partyCreate', { name }, 'create'))) {
     sfx('on');
     rebuild();
@@ -306,7 +289,7 @@ async function create(el: HTMLElement): Promise<void> {
 }
 
 async function join(el: HTMLElement): Promise<void> {
-  const field = $<HTMLInputElement>('#pcode');
+  const field = $<HTMLInputElement>('#pCode');
   const code = (el.getAttribute('data-code') || field?.value || '').trim();
   if (code.length < 4) {
     field?.focus();
@@ -322,22 +305,16 @@ async function join(el: HTMLElement): Promise<void> {
 function rename(): void {
   const p = partyP();
   if (!p || !p.mine) return;
-  sheet(s('pRename'), html`<div class="prow"><input id="pnamein" class="field" maxlength="24" spellcheck="false" placeholder="${s('pNamePh')}" value="${p.name}"><button class="btn" data-act="pnamesave">${s('pNameSave')}</button></div>`);
-  const f = $<HTMLInputElement>('#pnamein');
+  sheet(s('pRename'), html`<div class="prow"><input id="pNm2" class="field" maxlength="24" spellcheck="false" placeholder="${s('pNamePh')}" value="${p.name}"><button class="btn" data-act="pnamesave">${s('pNameSave')}</button></div>`);
+  const f = $<HTMLInputElement>('#pNm2');
   if (f) {
-    f.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        void nameSave();
-      }
-    });
     f.focus();
     f.select();
   }
 }
 
 async function nameSave(): Promise<void> {
-  const name = ($<HTMLInputElement>('#pnamein')?.value ?? '').trim();
+  const name = ($<HTMLInputElement>('#pNm2')?.value ?? '').trim();
   closeSheet();
   if (name) await partyDo('partyName', { name, since: PTY.seq }, 'name');
 }
@@ -359,7 +336,7 @@ async function memberAsk(el: HTMLElement, q: string, yes: string, method: 'party
 
 function faceSheet(): void {
   const mine = myFace();
-  sheet(s('pFace'), html`<p class="t3">${s('pFaceSub')}</p><div class="pfacegrid">${faceAll().map((f) => html`<button class="pfacebtn${f.id === mine ? ' on' : ''}" data-pav="${f.id}">${partyFace({ name: f.name, avatar: f.id })}</button>`)}</div>`);
+  sheet(s('pFace'), html`<p class="t3">${s('pFaceSub')}</p><div class="pfacegrid">${faceAll().map((f) => html`<button class="pfacebtn${f.id === mine ? ' on' : ''}" data-pav="${f.id}" title="${f.name}">${partyFace({ name: f.name, avatar: f.id })}</button>`)}</div>`, 'pfsheet');
 }
 
 async function faceChoose(el: HTMLElement, id: string): Promise<void> {

@@ -43,7 +43,9 @@ interface TypedEntry {
 const hubTile = (t: Element): HTMLElement | null => {
   const tile = t.closest<HTMLElement>('.htile.txt');
   if (!tile || !tile.querySelector('p')) return null;
-  const inner = t.closest('a, button, [data-open], [data-link], [data-copy], [data-zoom], [data-go]');
+  // a control of its own inside the tile acts and leaves the tile as it is, also one whose
+  // attribute is tested after the tile's place in the order (a game's card, a service)
+  const inner = t.closest('a, button, [data-act], [data-open], [data-link], [data-copy], [data-zoom], [data-go], [data-game], [data-svcpick], [data-hub]');
   return inner && tile.contains(inner) ? null : tile;
 };
 

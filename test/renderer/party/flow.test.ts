@@ -36,18 +36,18 @@ test('three accounts on the stand-in: create, join by code, opt-out, rename, loc
   const sent = (p: ServicePage, m: string) => p.calls.filter((c) => c.m === m).map((c) => c.args);
 
   assert.equal(await pview(a), 'door');
-  assert.equal(await a.eval(`return document.getElementById('pname').value`), "نیما's squad", 'the seed takes the name the service gives');
-  await type(a, '#pname', 'Night <b>owls</b>');
+  assert.equal(await a.eval(`return document.getElementById('pName').value`), "نیما's squad", 'the seed takes the name the service gives');
+  await type(a, '#pName', 'Night <b>owls</b>');
   await a.click('[data-act="pcreate"]');
   assert.equal(await pview(a), 'room');
   const code = await a.eval<string>(`return P.partyP().code`);
   assert.equal(await a.eval(`return document.querySelector('#phead h2').textContent`), 'Night <b>owls</b>');
 
   // a code of three characters is refused on the page
-  await type(b, '#pcode', code.slice(0, 3));
+  await type(b, '#pCode', code.slice(0, 3));
   await b.click('[data-act="pjoin"]');
-  assert.deepEqual([sent(b, 'partyJoin'), await toastText(b), await b.eval(`return document.activeElement.id`)], [[], 'Group code', 'pcode']);
-  await type(b, '#pcode', code);
+  assert.deepEqual([sent(b, 'partyJoin'), await toastText(b), await b.eval(`return document.activeElement.id`)], [[], 'Group code', 'pCode']);
+  await type(b, '#pCode', code);
   await b.key('Enter');
   assert.deepEqual(sent(b, 'partyJoin'), [[{ code }]]);
   assert.equal(await pview(b), 'room');
@@ -68,7 +68,7 @@ test('three accounts on the stand-in: create, join by code, opt-out, rename, loc
 
   // rename through the sheet
   await a.click('[data-act="pname"]');
-  await type(a, '#pnamein', '  Owls  ');
+  await type(a, '#pNm2', '  Owls  ');
   await tap(a, '[data-act="pnamesave"]');
   await beat(b);
   assert.equal(await b.eval(`return document.querySelector('#phead h2').textContent`), 'Owls');
@@ -76,7 +76,7 @@ test('three accounts on the stand-in: create, join by code, opt-out, rename, loc
   // lock: a further account is refused
   await a.click('[data-act="plock"]');
   const c = await open('ZD-PARTY-C', 'Cyrus');
-  await type(c, '#pcode', code);
+  await type(c, '#pCode', code);
   await c.click('[data-act="pjoin"]');
   assert.equal(await pview(c), 'door');
   assert.equal(svc.world.parties[code].members.length, 2);

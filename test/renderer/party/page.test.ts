@@ -106,8 +106,8 @@ test('the party page in headless chromium', { skip }, async (t) => {
     serve(p, { party: null, me: { name: 'Nima' } });
     await p.eval(`await P.partyLeaveNow()`);
     assert.equal(await pview(p), 'door');
-    await p.eval(`const f = document.getElementById('pcode'); f.focus(); f.value = 'zd7k'; f.setSelectionRange(2, 2); P.view.rebuild();`);
-    assert.deepEqual(await p.eval(`const f = document.getElementById('pcode'); return [f.value, document.activeElement === f, f.selectionStart, getComputedStyle(f).textTransform]`), ['zd7k', true, 2, 'uppercase']);
+    await p.eval(`const f = document.getElementById('pCode'); f.focus(); f.value = 'zd7k'; f.setSelectionRange(2, 2); P.view.rebuild();`);
+    assert.deepEqual(await p.eval(`const f = document.getElementById('pCode'); return [f.value, document.activeElement === f, f.selectionStart, getComputedStyle(f).textTransform]`), ['zd7k', true, 2, 'uppercase']);
     p.answer('partyJoin', { error: { code: 'no_party', message: 'no such group' } });
     await p.click('[data-act="pjoin"]');
     assert.deepEqual([calls(p, 'partyJoin').map((c) => c.args), await toastText(p), await pview(p)], [[[{ code: 'zd7k' }]], 'no such group', 'door']);
@@ -394,7 +394,7 @@ test('the party page in headless chromium', { skip }, async (t) => {
       ['code', sink(view('text', ''), '.pcodechip b')],
       ['code to copy', sink(view('text', ''), '.pcodechip'), 'el.dataset.copy'],
       ['stored code', `localStorage.setItem('v2plast', JSON.stringify(text)); P.partyTake({ party: null, me: { name: text } }, true); P.pageParty(document.getElementById('page')); return '.pback';`, 'el.dataset.code'],
-      ['name seed', `P.partyTake({ party: null, me: { name: text } }, true); P.pageParty(document.getElementById('page')); return '#pname';`, "el.value.replace(/'s squad$/, '')"],
+      ['name seed', `P.partyTake({ party: null, me: { name: text } }, true); P.pageParty(document.getElementById('page')); return '#pName';`, "el.value.replace(/'s squad$/, '')"],
     ];
     const problems: string[] = [];
     for (const [label, body, shown] of sinks) for (const x of await hostileCheck(p, body, shown)) problems.push(`${label}: ${x}`);

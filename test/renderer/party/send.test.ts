@@ -27,10 +27,10 @@ test('two accounts chat on the stand-in: sending, slow, failures, pictures, repl
   };
   const a = await open('ZD-TEST-0001', 'Nima');
   const b = await open('ZD-TEST-0002', 'Sara');
-  await type(a, '#pname', 'Night owls');
+  await type(a, '#pName', 'Night owls');
   await a.click('[data-act="pcreate"]');
   const code = await a.eval<string>(`return P.partyP().code`);
-  await type(b, '#pcode', code);
+  await type(b, '#pCode', code);
   await b.click('[data-act="pjoin"]');
   await a.tick(2200);
 

@@ -64,7 +64,7 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
   });
   parkPolls(a);
   await setup(a, { home: { subscription: { name: 'Nima', avatar: '' } } });
-  await type(a, '#pname', 'Owls');
+  await type(a, '#pName', 'Owls');
   await a.click('[data-act="pcreate"]');
   const party = () => svc.world.party as { code: string; members: Record<string, unknown>[]; voice: { on: boolean; members: Record<string, unknown>; max?: number } };
   // the next heartbeat's pull, whatever the cadence the last page left
@@ -342,7 +342,7 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
       await other.api.partyCreate({ name: 'Guests' });
       const guests = party();
       guests.voice.on = true;
-      await type(a, '#pcode', guests.code);
+      await type(a, '#pCode', guests.code);
       await a.click('[data-act="pjoin"]');
       await until('in the other party', async () => (await a.settle(), (await a.eval('return P.partyP()?.code')) === guests.code));
       await inVoice();

@@ -57,10 +57,10 @@ test('two accounts in party voice: the host picks another server and every engin
   const b = await ns.open({ code: 'ZD-TEST-0002', store });
   await setup(a, { home: { subscription: { name: 'Nima', avatar: '' } } });
   await setup(b, { home: { subscription: { name: 'Sara', avatar: '' } } });
-  await type(a, '#pname', 'Owls');
+  await type(a, '#pName', 'Owls');
   await a.click('[data-act="pcreate"]');
   const code = await ns.svc<string>('w.party.voice.on = true; return w.party.code');
-  await type(b, '#pcode', code);
+  await type(b, '#pCode', code);
   await b.click('[data-act="pjoin"]');
   for (const p of [a, b]) await p.eval('await P.partyPull(true)');
   for (const p of [a, b]) await p.settle();
