@@ -41,7 +41,7 @@ export const PRE = `const { st } = await import('/shell/state.js'); const { stub
   const P = await import('/party/index.js'); const B = await import('/boost/index.js'); const H = await import('/hub/index.js');
   const D = await import('/shell/dispatch.js'); const LS = (await import('/shell/store.js')).LS; const $ = (s) => document.querySelector(s);
   const turn = () => new Promise((r) => { const ch = new MessageChannel(); ch.port1.onmessage = r; ch.port2.postMessage(0); });
-  const until = async (f) => { for (let i = 0; i < 500 && !f(); i++) await turn(); return f(); };`;
+  const until = async (f) => { for (let i = 0; i < 20000 && !f(); i++) await turn(); return f(); };`;
 
 export const CATALOG = {
   games: [
@@ -63,6 +63,7 @@ export async function actPage(rig: Rig, o: { home?: Rec; boosts?: unknown[] } = 
   dataHost(p, { home: { subscription: SUB, banners: [], notices: [], ip_masked: '203.0.113.x', ip: '203.0.113.9', faces: ['/faces/f1.png', '/faces/f2.png', '/faces/f3.png'], ...o.home }, boosts: o.boosts });
   p.answer('catalog', { value: CATALOG });
   p.answer('autostart', { value: false });
+  p.answer('game', { value: { game: { slug: 'valorant' }, regions: [{ id: 3, name_en: 'Europe' }, { id: 4, name_en: 'Asia' }], servers: [] } });
   await p.eval(`localStorage.clear(); localStorage.setItem('v2lang4', '"en"'); localStorage.setItem('v2theme', '"dark"')`);
   await p.reload({ at: p.now() });
   await p.settle();

@@ -191,6 +191,15 @@ const HUB: Case[] = [
     calls: [['apiRoute', 'main'], ['apiRoute']],
     probe: [`[...document.querySelectorAll('[data-route].on')].map((b) => b.dataset.route)`, ['main']],
   },
+  { n: 'data-route to the second', fx: `<button data-route="alt" id="c">b</button>`, only: ['apiRoute'], calls: [['apiRoute', 'alt'], ['apiRoute']] },
+  {
+    n: 'data-route to a route the host no longer lists: the host moves to its first and that one is marked',
+    fx: `<button data-route="main">a</button><button data-route="alt" class="on">b</button><button data-route="gone" id="c">c</button>`,
+    only: ['apiRoute'],
+    calls: [['apiRoute', 'gone'], ['apiRoute']],
+    toast: 'Connecting via “اصلی”',
+    probe: [`[...document.querySelectorAll('[data-route].on')].map((b) => b.dataset.route)`, ['main']],
+  },
   {
     n: 'data-dns automatic',
     fx: `<button data-dns="" id="c">auto</button><button data-dns="1.1.1.1,1.0.0.1" class="on">cf</button>`,

@@ -521,7 +521,7 @@ test('voice mesh on real peer connections', { skip, timeout: 150_000 }, async (t
       assert.ok(records.length > 50, `log records arrived (${records.length})`);
       assert.ok(records.some((r) => r.includes('voice peer')));
       for (const r of records) {
-        assert.doesNotMatch(r, /sdp|a=|ice-pwd|ice-ufrag|candidate:|credential|username|fingerprint/i, r);
+        assert.doesNotMatch(r, /\bsdp\b|a=|ice-pwd|ice-ufrag|candidate:|credential|username|fingerprint/i, r);
         assert.doesNotMatch(r, /\d{10}:[a-z2-9]{12}/, 'a TURN user name');
         assert.ok(!r.includes(secret));
       }

@@ -305,7 +305,7 @@ async function join(el: HTMLElement): Promise<void> {
 function rename(): void {
   const p = partyP();
   if (!p || !p.mine) return;
-  sheet(s('pRename'), html`<div class="prow"><input id="pNm2" class="field" maxlength="24" spellcheck="false" placeholder="${s('pNamePh')}" value="${p.name}"><button class="btn" data-act="pnamesave">${s('pNameSave')}</button></div>`);
+  sheet(s('pRename'), html`<div class="prow"><input id="pNm2" class="field" maxlength="24" spellcheck="false" placeholder="${s('pNamePh')}" value="${p.name}"><button class="btn" data-act="pnamesave">${s('pNameSave')}</button></div>`, 'pnsheet');
   const f = $<HTMLInputElement>('#pNm2');
   if (f) {
     f.focus();
