@@ -173,6 +173,15 @@ const HUB: Case[] = [
     toast: 'Done',
     probe: [`[[...document.querySelectorAll('[data-pav].on')].map((b) => b.dataset.pav), st.home.subscription.avatar, st.home.subscription.avatar_url === P.faceSrc('f2')]`, [['f2'], 'f2', true]],
   },
+  {
+    n: 'data-pav on the account page paints it again in place',
+    pre: `(await import('/shell/frame.js')).go('account'); $('#page').insertAdjacentHTML('beforeend', '<i id="stale"></i>');`,
+    fx: `<button data-pav="f3" id="c">3</button>`,
+    only: ['partyFace'],
+    calls: [['partyFace', { av: 'f3' }]],
+    store: { v2pav: 'f3' },
+    probe: [`[!!$('#stale'), st.page, !!$('#page .setpg')]`, [false, 'account', true]],
+  },
   { n: 'data-lang', fx: `<button data-lang="fa" id="c">fa</button>`, only: [], store: { v2lang4: 'fa' }, probe: [`[document.documentElement.dir, document.documentElement.lang, !!$('#page')]`, ['rtl', 'fa', true]] },
   { n: 'data-lang back', fx: `<button data-lang="en" id="c">en</button>`, only: [], store: { v2lang4: 'en' }, probe: [`document.documentElement.dir`, 'ltr'] },
   {

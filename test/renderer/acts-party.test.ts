@@ -78,6 +78,7 @@ const PARTY: Case[] = [
   { n: 'pimgx', pre: `${IN} P.PTY.img = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';`, fx: `<input type="file" id="pFile"><button data-act="pimgx" id="c">x</button>`, probe: [`P.PTY.img`, null] },
   { n: 'pghost on', pre: IN, fx: `<button data-act="pghost" data-on="1" id="c">g</button>`, ans: { partyGhost: view }, calls: [['partyGhost', { on: true, since: 5 }]], toast: 'The ghost is back.' },
   { n: 'pghost off', pre: IN, fx: `<button data-act="pghost" data-on="0" id="c">g</button>`, ans: { partyGhost: view }, calls: [['partyGhost', { on: false, since: 5 }]], toast: 'The ghost is quiet now.' },
+  { n: 'pvjoin outside a party does nothing', pre: OUT, fx: `<button data-act="pvjoin" id="c">join</button>`, only: ['voiceJoin'], calls: [] },
   { n: 'pvmute', pre: `window.was = P.ZV.V.mute;`, fx: `<button data-act="pvmute" id="c">m</button>`, only: [], probe: [`P.ZV.V.mute === !was`, true] },
   { n: 'pvdeaf', pre: `window.was = P.ZV.V.deaf;`, fx: `<button data-act="pvdeaf" id="c">d</button>`, only: [], probe: [`P.ZV.V.deaf === !was`, true] },
   { n: 'pvdeaf back', pre: `window.was = P.ZV.V.deaf;`, fx: `<button data-act="pvdeaf" id="c">d</button>`, only: [], probe: [`P.ZV.V.deaf === !was`, true] },

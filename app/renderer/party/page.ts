@@ -357,7 +357,7 @@ async function faceChoose(el: HTMLElement, id: string): Promise<void> {
     PTY.hSig = PTY.mSig = '';
     partyPaint();
   }
-  if (st.page === 'settings') partyHooks.refresh();
+  if (st.page === 'settings' || st.page === 'account') partyHooks.refresh();
   toast(s('done'));
 }
 
