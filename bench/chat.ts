@@ -38,7 +38,10 @@ export default async function bench(): Promise<void> {
         P.partyChatDraw(false, [m]);
         document.getElementById('plog').scrollHeight;
         P.PTY.msgs.pop();
-        document.getElementById('plog').lastElementChild.remove();
+        // the row taken out again, and its block when the row had opened one
+        const box = document.getElementById('plog').lastElementChild;
+        if (box.classList.contains('pchunk') && box.childElementCount > 1) box.lastElementChild.remove();
+        else box.remove();
       };`);
     const time = async (body: string, n: number) => {
       const t = process.hrtime.bigint();

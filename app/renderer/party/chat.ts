@@ -195,7 +195,7 @@ export function partyChatDraw(full: boolean, fresh: readonly PartyMessage[]): vo
   if (full || !log.firstChild) {
     const ms = PTY.msgs;
     if (!ms.length) log.replaceChildren(emptyEl());
-    else log.replaceChildren(...ms.map((m, i) => partyMsgEl(m, false, ms[i - 1])));
+    else log.replaceChildren(...inChunks(ms.map((m, i) => partyMsgEl(m, false, ms[i - 1]))));
     toEnd(log, false);
     return;
   }
@@ -203,8 +203,30 @@ export function partyChatDraw(full: boolean, fresh: readonly PartyMessage[]): vo
   const near = log.scrollHeight - log.scrollTop - log.clientHeight < NEAR_END_PX;
   // the placeholder is the log's only child when present: no search through 200 rows
   if (log.firstElementChild?.classList.contains('pempty')) log.firstElementChild.remove();
-  for (const m of fresh) log.append(partyMsgEl(m, true, before(m)));
+  for (const m of fresh) {
+    const row = partyMsgEl(m, true, before(m));
+    const last = log.lastElementChild;
+    if (last?.classList.contains('pchunk') && last.childElementCount < CHUNK) last.append(row);
+    else log.append(inChunks([row])[0]!);
+  }
   if (near) toEnd(log, true);
+}
+
+// The log's rows sit in plain blocks of CHUNK: a row added to the last block relays out that block
+// and the log's few blocks, where a flat log relays out (and measures, for the 90 px rule) all of
+// its rows at every message. The blocks have no box of their own (no padding, border or
+// containment), so the rows' margins collapse across them as in a flat list.
+const CHUNK = 20;
+
+function inChunks(rows: readonly HTMLElement[]): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const c = document.createElement('div');
+    c.className = 'pchunk';
+    c.append(...rows.slice(i, i + CHUNK));
+    out.push(c);
+  }
+  return out;
 }
 
 /** scrolls the quoted message into the middle of the log and flashes it; nothing when it is gone */

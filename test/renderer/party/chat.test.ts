@@ -12,6 +12,8 @@ const skip = findChromium() ? false : 'chromium not installed';
 
 const take = (p: Page, v: unknown, reset = false) => p.eval(`P.partyTake(${JSON.stringify(v)}, ${reset}); return true`);
 const serve = (p: Page, v: unknown) => p.answer('party', { run: () => v });
+/** the log's rows, message and event lines, in their order (the log holds them in blocks) */
+const ROWS = '#plog .pchunk > *';
 
 /** [text, the pieces as [text, link address or null]] */
 const LINKS: [string, [string, string | null][]][] = [
@@ -125,7 +127,7 @@ test('the party chat in headless chromium', { skip }, async (t) => {
       { id: 11, kind: 'party-trick', name: 'x', at: at(600006) },
     ]);
     const rows = await p.eval<[string, string, boolean, string, string][]>(
-      `return [...document.querySelectorAll('#plog > *')].map((r) => [r.dataset.mid, r.className, !!r.querySelector('.dface'), r.style.getPropertyValue('--h'), r.querySelector('time')?.textContent ?? r.textContent])`,
+      `return [...document.querySelectorAll('${ROWS}')].map((r) => [r.dataset.mid, r.className, !!r.querySelector('.dface'), r.style.getPropertyValue('--h'), r.querySelector('time')?.textContent ?? r.textContent])`,
     );
     const cont = rows.map((r) => [Number(r[0]), r[1].includes('cont'), r[2]]);
     assert.deepEqual(cont, [
@@ -155,7 +157,7 @@ test('the party chat in headless chromium', { skip }, async (t) => {
       i % 17 === 5 ? { id: i + 1, kind: 'join', name: 'Cyrus', who: 3, at: at(i * 1000), body: '' } : chat(i + 1, { at: at(i * 1000), body: i % 3 ? `m${i + 1} https://zd.test/${i}` : `m${i + 1}`, ...(i % 11 === 3 ? { re: { id: i, name: 'Sara', body: 'q' } } : {}) }),
     );
     const p = await room(mixed, { height: 720 });
-    assert.equal(await p.eval(`return document.querySelectorAll('#plog > *').length`), 200);
+    assert.equal(await p.eval(`return document.querySelectorAll('${ROWS}').length`), 200);
     const end = () => p.eval<number>(`const l = document.getElementById('plog'); return l.scrollHeight - l.scrollTop - l.clientHeight`);
     assert.ok((await end()) < 1, 'a full redraw scrolls to the end');
     let next = 201;
@@ -165,10 +167,15 @@ test('the party chat in headless chromium', { skip }, async (t) => {
       await take(p, v);
       await p.tick(20);
     };
-    const probe = await p.mutations('#plog');
-    await fresh();
-    assert.deepEqual(await probe.list(), ['+div.dmsg in div.plog']);
-    await probe.stop();
+    // 200 rows fill their blocks: the 201st opens a block holding only itself, the 202nd joins it
+    for (const seen of ['+div.pchunk in div.plog', '+div.dmsg in div.pchunk']) {
+      const probe = await p.mutations('#plog');
+      await fresh();
+      assert.deepEqual(await probe.list(), [seen]);
+      await probe.stop();
+    }
+    assert.deepEqual(await p.eval(`return [...document.querySelectorAll('#plog > :last-child > *')].map((r) => r.dataset.mid)`), ['201', '202']);
+    assert.equal(await p.eval(`return document.querySelectorAll('${ROWS}').length`), 202);
     assert.ok((await end()) < 1, 'at the end the log follows');
     for (const [gap, follows] of [[89, true], [91, false]] as const) {
       await p.eval(`const l = document.getElementById('plog'); l.scrollTop = l.scrollHeight - l.clientHeight - ${gap}`);
@@ -185,7 +192,7 @@ test('the party chat in headless chromium', { skip }, async (t) => {
     const p = await room([]);
     assert.equal(await p.eval(`return document.querySelector('#plog .pempty').textContent.trim()`), 'Nobody said anything yet. Go first.');
     await take(p, partyView({ messages: msgs([1]) }));
-    assert.deepEqual(await p.eval(`return [...document.querySelectorAll('#plog > *')].map((r) => r.className)`), ['dmsg in']);
+    assert.deepEqual(await p.eval(`return [...document.querySelectorAll('#plog .pempty, ${ROWS}')].map((r) => r.className)`), ['dmsg in']);
     await p.close();
   });
   await t.test('emoji at the caret, the jump to a quote, the picture zoom set as a property', async () => {
