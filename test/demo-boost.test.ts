@@ -4,7 +4,7 @@
 // steps edit, and the model of the simulated Windows is read after each step.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../app/desktop/browser.js';
@@ -26,11 +26,12 @@ type World = {
   catalog: { v: string; games: { slug: string; name_fa: string }[] };
   plans: { warnings: string[] };
   home: { discord: Record<string, unknown> };
+  events: { event: string; entry?: string }[];
 };
 
 const skip = findChromium() ? false : 'chromium not installed';
 
-type Status = { boosts: { cid: string; game: string; platform: string; row: string; entry?: string; services: string[]; multi?: unknown }[]; tunnels: { name: string; up: boolean }[] };
+type Status = { boosts: { cid: string; game: string; platform: string; row: string; region?: string; entry?: string; services: string[]; multi?: unknown }[]; tunnels: { name: string; up: boolean }[] };
 
 /** the simulated Windows' tunnels: name, peer endpoints, routes, and whether its resolver rule is set */
 const tunnels = (d: Demo) =>
@@ -98,6 +99,9 @@ test('the boost screens in the demo', { skip }, async (t) => {
     rmSync(tmp, { recursive: true, force: true });
   });
   const u = drive(d);
+  // the presence is on unless the user turned it off, and carries the ping
+  Object.assign((d.svc.world as unknown as World).home.discord, { default_on: true, show_ping: true });
+  const presences = () => (discord.conns[0]?.frames ?? []).filter((f) => f.op === 1 && (f.body as { cmd?: string }).cmd === 'SET_ACTIVITY').map((f) => (f.body as { args: { activity?: { details?: string; state?: string } } }).args.activity ?? null);
   const status = () => d.page<Status>('zd2.status()');
   const plans = () => d.svc.seen('POST', '/api/v2/plan');
 
@@ -142,6 +146,13 @@ test('the boost screens in the demo', { skip }, async (t) => {
     assert.ok(at.warning! - at.press! >= 1600, `the success handling waited 1.6 s: ${JSON.stringify(at)}`);
     assert.equal(await d.page(`document.querySelectorAll('#toast img, #toast b[data-act]').length`), 0, 'the warning shows as text');
 
+    // Discord's channel: the client's handshake answered, then the boost's presence
+    const c = await u.until('the Discord client on the fake channel', async () => discord.conns[0]);
+    await c.frame(0);
+    c.ready();
+    const shown = await u.until('the boost\'s presence', async () => presences().find((a) => a !== null));
+    assert.match(shown.details ?? '', /فورتنایت/, JSON.stringify(shown));
+
     const s = await status();
     assert.deepEqual(s.boosts.map((b) => [b.game, b.platform, b.row]), [['fortnite', 'pc', 'ae-t']]);
     assert.deepEqual(tunnels(d).map((x) => [x.name, x.endpoints]), [['ZD2-1', ['198.51.100.21:51820']]], 'the tunnel to the UAE through MCI');
@@ -169,6 +180,37 @@ test('the boost screens in the demo', { skip }, async (t) => {
     await u.until('nothing of the boost left', async () => (await status()).boosts.length === 0 && ZD(d).length === 0);
     assert.deepEqual(nrpt(d), []);
     await u.shot('e2e-03-chooser-after-stop');
+  });
+
+  await t.test('a region pick during a multi-path boost sends no multi: the engine keeps both paths', async () => {
+    await u.click('#gbody .srvchip');
+    await u.click('.sheet .sline[data-grow2="de-t"]');
+    await u.until('Germany chosen', async () => (await u.text('#gbody .srvchip .chipnm')) === 'آلمان 1');
+    if (await u.has('.sheet')) await u.key('Escape');
+    const starts = () => (d.svc.world as unknown as World).events.filter((e) => e.event === 'start').map((e) => e.entry);
+    const first = starts().length;
+    await u.click('#gbody [data-act="mpath"]');
+    await u.click('#gbody [data-act="doboost"]');
+    const pair = (b: Status['boosts'][number] | undefined) => (b && Array.isArray(b.multi) ? (b.multi as string[]).join('+') : '');
+    const b = await u.until('the multi-path boost', async () => (await status()).boosts.find((x) => x.game === 'fortnite' && pair(x) === 'mci+irancell'));
+    await u.until('the stand-in heard the start', async () => starts().length > first);
+    assert.equal(starts().at(-1), 'multi:mci+irancell', 'with both paths');
+    // one tunnel, its peer the duplicator's worker on loopback, which sends each packet both ways
+    assert.deepEqual(tunnels(d).map((x) => x.endpoints.map((e) => /^127\.0\.0\.1:\d+$/.test(e))), [[true]], JSON.stringify(tunnels(d)));
+    const before = starts().length;
+
+    await u.click('#gbody .lvchip[data-act="regmenu"]');
+    await u.click('.sheet .rline[data-greg="me"]');
+    const moved = await u.until('the boost in the Middle East', async () => (await status()).boosts.find((x) => x.game === 'fortnite' && x.region === 'me'));
+    assert.equal(pair(moved), 'mci+irancell', 'the pair kept: the page sent no multi');
+    assert.notEqual(moved.cid, undefined);
+    await u.until('the stand-in heard the new start', async () => starts().length > before);
+    assert.equal(starts().at(-1), 'multi:mci+irancell');
+    assert.equal(b.row, 'de-t');
+    if (await u.has('.sheet')) await u.key('Escape');
+
+    await u.click('#gbody [data-act="disconnect"]');
+    await u.until('nothing of the boost left', async () => (await status()).boosts.length === 0 && ZD(d).length === 0);
   });
 
   await t.test('services: two switched on quickly make one plan request and one tunnel; a move from an entry to a direct row carries entry \'\'; Stop all removes it', async () => {
@@ -249,6 +291,10 @@ test('the boost screens in the demo', { skip }, async (t) => {
     assert.deepEqual(d.leftovers(), before.model);
   });
 
+  await t.test('Discord: the stop cleared the presence, within the client\'s 15 s spacing', async () => {
+    await u.until('the presence cleared', async () => presences().length > 1 && presences().at(-1) === null, 30_000);
+  });
+
   await t.test('quitting leaves nothing behind', async () => {
     quit = true;
     d.shell.tray.pick(TRAY_TEXT.exit);
@@ -257,6 +303,5 @@ test('the boost screens in the demo', { skip }, async (t) => {
     assert.deepEqual(d.con.leftovers(), []);
     d.sim.check();
     assert.deepEqual(discord.errors, []);
-    void readFileSync;
   });
 });
