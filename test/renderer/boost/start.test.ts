@@ -402,6 +402,25 @@ test('starting, switching and stopping in the page', { skip }, async (t) => {
     await p.eval(`(await import('/boost/choice.js')).entrySet(S.st.rows.find((r) => r.id === 'nl-t'), ''); B.closeSheet();`);
   });
 
+  await t.test('presses whose ids are not the page’s change nothing; an entry press under the group boost is refused', async () => {
+    await show(p, { status: statusOf(running({ row: 'nl-t', entry: 'shatel' })), page: 'live' });
+    const before = await state<unknown[]>(p, '[S.st.g.row, S.st.g.region, S.st.g.auto]');
+    const n = p.calls.length;
+    await p.eval(`document.getElementById('page').insertAdjacentHTML('afterbegin', '<div id="fx" style="position:fixed;top:0;left:0;z-index:99"><button data-grow2="tr-t" id="svc">s</button><button data-grow2="nope" id="gone">g</button><button data-greg="mars" id="reg">r</button><button data-entry="evil" id="ent">e</button></div>')`);
+    for (const id of ['#svc', '#gone', '#reg', '#ent']) await p.click(id);
+    await p.settle();
+    assert.deepEqual(await state(p, '[S.st.g.row, S.st.g.region, S.st.g.auto]'), before, 'a services-only row, an unknown row, region and entry');
+    assert.equal(p.calls.slice(n).some((c) => c.m === 'switchServer'), false);
+    assert.equal(await p.eval(`return (await import('/boost/choice.js')).entryPref(S.st.rows.find((r) => r.id === 'nl-t'))`), '');
+    await p.eval(`(await import('/boost/start.js')).startHooks.locks = () => true`);
+    await p.eval(`document.getElementById('fx').remove(); B.srvSheet()`);
+    await p.click('.srvsheet [data-entry="respina"]');
+    await p.settle();
+    assert.equal(await toastText(p), "Mid group boost you can’t change the game or server — hit “Stop everyone” first.");
+    assert.deepEqual([p.calls.slice(n).some((c) => c.m === 'switchServer'), await p.eval(`return (await import('/boost/choice.js')).entryPref(S.st.rows.find((r) => r.id === 'nl-t'))`)], [false, '']);
+    await p.eval(`(await import('/boost/start.js')).startHooks.locks = () => false; B.closeSheet()`);
+  });
+
   await t.test('Stop of the live view returns to the chooser of the same game; a failed stop still reads the status', async () => {
     await show(p, { status: statusOf(running()), page: 'live' });
     p.answer('stop', { error: { code: 'not_found', message: 'Nothing to stop.' } });
