@@ -49,7 +49,7 @@ function carriers(h: string): Case[] {
     { n: `data-live ${label}`, pre: `st.page = 'home'; ${set({ 'data-live': null })}`, fx: `<div id="c">card</div>`, calls: [], probe: [`st.page`, 'home'] },
     { n: `data-svc ${label}`, pre: `st.svc.want = new Set(); ${set({ 'data-svc': null })}`, fx: `<button id="c">svc</button>`, calls: [], probe: [`B.svcWant().size`, 0] },
     { n: `data-pvu ${label}`, pre: `${IN} ${set({ 'data-pvu': null })}`, fx: `<button id="c">member</button>`, calls: [], probe: [`!!$('.menu')`, false] },
-    { n: `data-pav ${label}`, pre: `localStorage.removeItem('v2pav'); ${set({ 'data-pav': null })}`, fx: `<button id="c">face</button>`, only: ['fix', 'setDns', 'logout', 'open', 'stop'], calls: [] },
+    { n: `data-pav ${label}`, pre: `localStorage.removeItem('v2pav'); ${set({ 'data-pav': null })}`, fx: `<button id="c">face</button>`, calls: [], store: { v2pav: null }, toast: null },
     { n: `bstop ${label}`, pre: set({ 'data-cid': null }), fx: `<button data-act="bstop" id="c">stop</button>`, ans: { stop: { value: {} } }, only: ['stop', 'fix', 'setDns', 'logout', 'open'], calls: h ? [['stop', h]] : [] },
   ];
 }

@@ -341,7 +341,8 @@ function faceSheet(): void {
 
 async function faceChoose(el: HTMLElement, id: string): Promise<void> {
   const av = id.toLowerCase();
-  if (!av) return;
+  // only a face the service offers is stored, shown and sent: the id travels in markup
+  if (!av || !faceAll().some((f) => f.id === av)) return;
   LS.set('v2pav', av);
   for (const b of $$('[data-pav]')) b.classList.toggle('on', b === el);
   closeSheet();
