@@ -702,7 +702,11 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
   if ((g = under('GET', /^\/api\/v2\/tickets\/([^/]+)$/)) || (g = under('POST', /^\/api\/v2\/tickets\/([^/]+)(\/close)?$/))) {
     const t = w.tickets.find((x) => x.code === segment(g![1]));
     if (!t) return err(404, 'not_found');
-    if (m === 'GET') return ok({ ticket: { code: t.code, subject: t.subject, status: t.status, messages: t.messages } });
+    if (m === 'GET') {
+      // an opened thread is read: the list stops reporting support's reply as unread
+      t.unread = 0;
+      return ok({ ticket: { code: t.code, subject: t.subject, status: t.status, messages: t.messages } });
+    }
     if (g[2]) t.status = 'closed';
     else t.messages.push({ sender: 'user', body: String(b.body ?? ''), image: b.image ?? '', at: new Date().toISOString() });
     return ok();

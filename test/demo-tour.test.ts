@@ -3,11 +3,9 @@
 // games page, the header's overlay entry and the overlay window it switches on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { findChromium } from '../app/desktop/browser.js';
-import { TRAY_TEXT } from '../app/host/tray.js';
-import { startDemo } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
+import { headlessDemo } from './demokit.js';
 
 /** one request to the stand-in as another device of the world would send it */
 async function api(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -18,12 +16,7 @@ async function api(base: string, path: string, body: unknown, token?: string): P
 }
 
 test('the demo gone through: window size, popup, party badge, live view, overlay entry', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-tour-${process.pid}`, dnsPort: 0, print: () => {}, times: { autostart: 100, consoleBoot: 100 } });
-  t.after(async () => {
-    d.shell.tray.pick(TRAY_TEXT.exit);
-    await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000))]);
-    rmSync(d.dir, { recursive: true, force: true });
-  });
+  const d = await headlessDemo(t, 'demo-tour');
   const u = drive(d);
   const until = async <T>(what: string, f: () => Promise<T>, ok: (v: T) => boolean = (v) => !!v): Promise<T> =>
     (await u.until(what, async () => ((v) => (ok(v) ? { v } : null))(await f()))).v;

@@ -45,14 +45,13 @@ test('the games page in headless chromium', { skip }, async (t) => {
     // a card opens the game on the card's platform, through the search's handler of the attribute
     await tap(p, '[data-gplat="ps"]');
     await paint(p);
-    if (await p.eval(`return (await import('/shell/dispatch.js')).hasTyped('data-game')`)) {
-      p.answer('game', { value: world.details.fortnite });
-      p.answer('servers', { value: world.servers });
-      await tap(p, '[data-game="fortnite"]');
-      assert.deepEqual(await p.eval(`return [S.st.g?.slug, S.st.g?.platform]`), ['fortnite', 'ps']);
-      // the card went to the game page; back on the games page for the last case
-      await setup(p, { page: 'games' });
-    }
+    assert.equal(await p.eval(`return (await import('/shell/dispatch.js')).hasTyped('data-game')`), true);
+    p.answer('game', { value: world.details.fortnite });
+    p.answer('servers', { value: world.servers });
+    await tap(p, '[data-game="fortnite"]');
+    assert.deepEqual(await p.eval(`return [S.st.g?.slug, S.st.g?.platform]`), ['fortnite', 'ps']);
+    // the card went to the game page; back on the games page for the last case
+    await setup(p, { page: 'games' });
     // nothing under a filter
     await p.eval(`S.st.catalog.games = S.st.catalog.games.filter((g) => !(g.platforms ?? []).includes('xbox'))`);
     await tap(p, '[data-gplat="xbox"]');
