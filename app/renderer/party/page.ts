@@ -124,7 +124,7 @@ export function partyHeadHtml(p: PartyRecord): Html {
   const h = host(p);
   const faces = ms.slice(0, 5).map((m) => html`<span class="pfw${m.online === true ? '' : ' off'}" title="${m.name}" style="--h:${partyHue(m.name)}">${partyFace(m)}</span>`);
   return html`<div class="pfaces">${faces}${ms.length > 5 ? html`<span class="pmore" dir="ltr">+${fmtN(ms.length - 5)}</span>` : ''}</div>
-<div class="ptitle"><h2>${p.name || s('partyTitle')}</h2><p class="t3">${tf('pHostIs', { n: h?.name || '—' })} · ${tf('pSeats', { n: fmtN(ms.length), m: fmtN(p.max) })}</p></div>
+<div class="ptitle"><h2>${p.name || s('partyTitle')}</h2><p class="t3"><bdi>${tf('pHostIs', { n: h?.name || '—' })}</bdi> · <bdi>${tf('pSeats', { n: fmtN(ms.length), m: fmtN(p.max) })}</bdi></p></div>
 <button class="pcodechip" data-copy="${p.code}" title="${s('pCopy')}"><span class="t3">${s('pCode')}</span><b dir="ltr">${p.code}</b>${COPY}</button>
 ${p.mine ? html`<button class="btn icon quiet" data-act="pname" title="${s('pRename')}">${raw(I.edit ?? '')}</button><button class="btn icon quiet plock" data-act="plock" title="${s(p.locked ? 'pLockOn' : 'pLockOff')}">${raw((p.locked ? I.lock : I.unlock) ?? '')}</button>` : ''}
 <button class="btn quiet sm pleave" data-act="pleave">${raw(I.out ?? '')}${s('pLeave')}</button>`;
