@@ -624,6 +624,9 @@ function chatRows(fr: FriendsState, f: FriendEntry, d: FriendsRecord): Html[] {
   const out: Html[] = [];
   const mineName = ownName(d);
   const theirName = f.name || f.fid;
+  // the two faces are the same for every row: looked up once a paint
+  const faces = { mine: partyFace({ name: mineName, avatar: myFace() }), theirs: faceOf(f) };
+  const hues = { mine: partyHue(mineName), theirs: partyHue(theirName) };
   let day = '';
   let prev: { mine: boolean; at: number } | null = null;
   for (const m of fr.msgs) {
@@ -646,10 +649,10 @@ function chatRows(fr: FriendsState, f: FriendEntry, d: FriendsRecord): Html[] {
     const at = when?.getTime() ?? NaN;
     const cont = !!prev && prev.mine === m.mine && Number.isFinite(at) && Number.isFinite(prev.at) && at - prev.at < FR_GROUP_MS;
     prev = { mine: m.mine, at };
+    const side = m.mine ? 'mine' : 'theirs';
     const name = m.mine ? mineName : theirName;
-    const face = m.mine ? partyFace({ name: mineName, avatar: myFace() }) : faceOf(f);
     const seen = m.id <= fr.readUpto;
-    out.push(html`<div class="dmsg${m.mine ? ' mine' : ''}${cont ? ' cont' : ''}" data-mid="${m.id}" style="--h:${partyHue(name)}">${cont ? '' : html`<span class="dface">${face}</span>`}<div class="dbody">${
+    out.push(html`<div class="dmsg${m.mine ? ' mine' : ''}${cont ? ' cont' : ''}" data-mid="${m.id}" style="--h:${hues[side]}">${cont ? '' : html`<span class="dface">${faces[side]}</span>`}<div class="dbody">${
       cont ? '' : html`<div class="dhead"><strong>${name}</strong><time dir="ltr">${when ? `${two(when.getHours())}:${two(when.getMinutes())}` : ''}</time></div>`
     }<p class="dtext" dir="auto">${linkHtml(m.body)}</p></div>${
       m.mine ? html`<span class="frmk${seen ? ' seen' : ''}" data-frmk="${m.id}" title="${s(seen ? 'frSeen' : 'frSentOk')}">${seen ? '✓✓' : '✓'}</span>` : ''
