@@ -11,13 +11,18 @@ export interface ServicePage extends Page {
   host: HostRig;
 }
 
-export async function servicePage(rig: Rig, svc: Service, code: string, po: PageOpts = {}): Promise<ServicePage> {
+/** the bridge's members of the boosts: the host's real boost engine answers them */
+export const BOOST_BACKED = ['boost', 'stop', 'status', 'switchServer'] as const;
+
+/** `boosts`: the page's boosts run on its own host's engine (over the recording driver) */
+export async function servicePage(rig: Rig, svc: Service, code: string, po: PageOpts = {}, o: { boosts?: boolean } = {}): Promise<ServicePage> {
   let page: Page | null = null;
   const early: [BridgeEvent, unknown][] = [];
   const emit = <K extends BridgeEvent>(ev: K, v: EventValues[K]) => (page ? page.emit(ev, v) : void early.push([ev, v]));
   const host = await makeHostRig({ svc, code, emit });
   // the voice shortcuts too: their presses come back as the page's voiceKey pushes
-  const handlers = Object.fromEntries([...SERVICE_BACKED, 'voiceKeys' as const].map((m) => [m, host.handlers[m]])) as Partial<Handlers>;
+  const names = [...SERVICE_BACKED, 'voiceKeys' as const, ...(o.boosts ? BOOST_BACKED : [])];
+  const handlers = Object.fromEntries(names.map((m) => [m, host.handlers[m]])) as Partial<Handlers>;
   const p = await rig.page({ ...po, handlers: { ...handlers, ...po.handlers } });
   page = p;
   for (const [ev, v] of early.splice(0)) p.emit(ev as never, v as never);

@@ -336,8 +336,8 @@ export async function partyGo(slug: string, platform: string, node: unknown, reg
     if (had) next[game.slug] = was;
     else delete next[game.slug];
     LS.set('v2dm', next);
+    PTY.sending = false;
   }
-  PTY.sending = false;
   const b = boostOf(game.slug, plat);
   if (b) partySetJoined({ game: game.slug, platform: plat, cid: String(b.cid) });
   void partyReport(true);

@@ -169,6 +169,10 @@ test('the group boost in headless chromium', { skip }, async (t) => {
     await setup(p, { catalog: GB_CATALOG, build: false });
     await take(p, order({ ...live, round: 4 }));
     assert.equal(await offer(p), null, 'round 4 of STOP1 was handled before the reload');
+    // and a return to the party: out of it, then back to the same code with the same live order
+    await take(p, { party: null, me: { id: 1, name: 'Nima' } });
+    await take(p, order({ ...live, round: 4 }));
+    assert.equal(await offer(p), null, 'the return continues from the stored round');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
@@ -194,6 +198,22 @@ test('the group boost in headless chromium', { skip }, async (t) => {
     await p.close();
   });
 
+  await t.test('a group start of game B stops the group-joined boost of A first and leaves a boost of A started alone; the unblock-only choice comes back', async () => {
+    code = 'SWAP1';
+    const p = await open(rig, { v2dm: { valorant: false } });
+    await running(p, [
+      { cid: 'g1', game: 'fortnite', platform: 'pc', row: 'nl-t', node: 'n21' },
+      { cid: 'own', game: 'fortnite', platform: 'xbox', row: 'de-t', node: 'n1' },
+    ]);
+    await p.eval(`localStorage.setItem('v2pjoin', JSON.stringify({ game: 'fortnite', platform: 'pc', cid: 'g1' }))`);
+    await take(p, order({ game: 'valorant', platform: 'pc', node: 'n1', region: 'auto', direct: true, round: 1, by: 'Sara' }));
+    await p.click('[data-act="pfgo"]');
+    assert.deepEqual(calls(p, 'stop'), [['g1']]);
+    assert.equal((calls(p, 'boost')[0]?.[0] as { direct?: boolean } | undefined)?.direct, true, "the group's mode for this start");
+    assert.deepEqual(await p.eval(`return [JSON.parse(localStorage.getItem('v2dm')), localStorage.getItem('v2pjoin')]`), [{ valorant: false }, 'null']);
+    await p.close();
+  });
+
   await t.test('locks: a live order of the game with an own boost of it; the card refuses its pickers and closes the open sheet', async () => {
     code = 'LOCK1';
     const p = await open(rig);
@@ -204,6 +224,9 @@ test('the group boost in headless chromium', { skip }, async (t) => {
     assert.deepEqual(await p.eval(`return [P.partyLocks('valorant'), P.partyCardLock()]`), [false, '']);
     await running(p, [{ cid: 'c1', game: 'valorant', platform: 'pc', row: 'de-t', node: 'n1' }]);
     assert.deepEqual(await p.eval(`return [P.partyLocks('valorant'), P.partyCardLock()]`), [false, 'Your boost is on — stop it before changing the game, server or mode.']);
+    await p.eval(`P.partyPickSheet()`);
+    await tap(p, '[data-ppick="cs2"]');
+    assert.deepEqual([await p.eval(`return document.querySelectorAll('.sheet-bg').length`), await toastOf(p), await p.eval('return P.PTY.pick')], [0, 'Your boost is on — stop it before changing the game, server or mode.', null]);
     await take(p, order({ game: 'valorant', platform: 'pc', node: 'n1', region: 'auto', direct: false, round: 1, by: 'Nima' }, { mine: true, members: host }));
     assert.deepEqual(await p.eval(`return [P.partyLocks('valorant'), P.partyLocks('cs2'), P.partyCardLock()]`), [true, false, 'Mid group boost you can’t change the game or server — hit “Stop everyone” first.']);
     await p.eval(`P.partySrvSheet()`);

@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../../app/desktop/browser.js';
+import { hostileCheck } from '../../../dev/hostile.js';
 import { startRig, type Page, type Rig } from '../../../dev/pagerig.js';
 import { GB_CATALOG, ROWS } from './gbfix.js';
 import { partyView, setup, tap, type Mem } from './kit.js';
@@ -258,6 +259,21 @@ test('the group-boost card in headless chromium', { skip }, async (t) => {
     await noToast(p);
     await p.eval(`const St = await import('/boost/start.js'); St.entryPress('mci')`);
     assert.equal(await toastOf(p), 'Mid group boost you can’t change the game or server — hit “Stop everyone” first.');
+    await p.close();
+  });
+
+  await t.test('texts from outside stay text on the card: the game, the server row and the members', async () => {
+    code = 'CARD9';
+    const p = await open(rig);
+    await take(p, view({}, { members: HOST.slice(0, 2) }));
+    const paint = `P.PTY.bSig = ''; P.partyPaint();`;
+    const sinks: [string, string][] = [
+      ['game', `S.st.catalog.games[0].name_en = text; P.PTY.pick = { slug: 'valorant', platform: 'pc' }; ${paint} return '#pgb .gbname b'`],
+      ['row', `S.st.rows.find((r) => r.id === 'de-t').v2_name_en = text; P.PTY.row = 'de-t'; ${paint} return '#pgb .gbsrv b'`],
+      ['member', `const v = ${JSON.stringify(view({}, { members: HOST.slice(0, 2) }))}; v.party.members[1].name = text; P.partyTake(v); ${paint} return '#pgb .gbm:nth-child(2) .gbmtext b'`],
+    ];
+    for (const [name, sink] of sinks) assert.deepEqual(await hostileCheck(p, sink), [], name);
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 
