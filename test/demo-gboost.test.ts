@@ -37,7 +37,7 @@ test('the demo as a member follows a group boost a second account orders, and st
 
   await u.click('#hdr [data-nav="party"]');
   await until('the party door', () => u.has('[data-act="pjoin"]'));
-  await u.type('#pcode', code);
+  await u.type('#pCode', code);
   await u.click('[data-act="pjoin"]');
   await until('the party room', () => d.page<string>(`import('/party/state.js').then((m) => m.PTY.data?.party?.code ?? '')`), (c) => c === code);
 

@@ -2,7 +2,7 @@
 // mode segment and server button, the game sheet and the server sheet, and the click actions of
 // the group boost, registered here with the document's dispatcher.
 import type { GameDetail } from '../../bridge.js';
-import { closeSheet, conLinkSeg, entrySet, msTag, openSheet, sheet } from '../boost/index.js';
+import { closeSheet, conLinkSeg, entrySet, entryView, msTag, openSheet, sheet } from '../boost/index.js';
 import { entryPills } from '../boost/pills.js';
 import { idText, isDirect, sameId, type Row } from '../boost/entry.js';
 import { dmAllowed, isIran } from '../boost/measure.js';
@@ -11,7 +11,7 @@ import { boostOf } from '../boost/select.js';
 import { flagImg, isConsole, letterIcon, msCls, nm, plTag, PLN, rowName, zd } from '../shell/base.js';
 import { platSvg } from '../shell/brand.js';
 import { busy as busyOn, onActs, onTyped } from '../shell/dispatch.js';
-import { html, raw, type Html } from '../shell/html.js';
+import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
 import { fmtN } from '../shell/lang.js';
 import { call, fail, gameBoosts, st } from '../shell/state.js';
@@ -165,7 +165,7 @@ export function partyModeSeg(locked: boolean): Html {
   if (!dmAllowed()) return html``;
   const d = PTY.direct === true;
   const v = (m: 'full' | 'direct') => (locked ? 'lock' : m);
-  return html`<div class="seg gbmode${locked ? ' locked' : ''}"><button class="${d ? '' : 'on'}" data-pbmode="${v('full')}" title="${s('modeFullSub')}">${s('modeFull')}</button><button class="${d ? 'on' : ''}" data-pbmode="${v('direct')}" title="${s('modeDirectSub')}">${s('modeDirect')}</button></div>`;
+  return html`<div class="seg gbmode${locked ? ' gblocked' : ''}"><button class="${d ? '' : 'on'}" data-pbmode="${v('full')}" title="${s('modeFullSub')}">${s('modeFull')}</button><button class="${d ? 'on' : ''}" data-pbmode="${v('direct')}" title="${s('modeDirectSub')}">${s('modeDirect')}</button></div>`;
 }
 
 function serverButton(row: Row | null, ms: number | null, live: boolean, locked: boolean): Html {
@@ -232,7 +232,7 @@ function hostCard(p: PartyRecord, o: GroupBoostOrder | null): Html {
     : mineRuns
       ? s('gbAnnounce')
       : s('gbIdleSub');
-  return html`<div class="gbcard host${live ? ' on' : ''}${locked ? ' locked' : ''}">${hero({ art: gameArt(game, detail), icon: gameIcon(game, game.slug), name: nm(game) || game.slug, sub, live, edit: !locked })}
+  return html`<div class="gbcard host${live ? ' on' : ''}${locked ? ' gblocked' : ''}">${hero({ art: gameArt(game, detail), icon: gameIcon(game, game.slug), name: nm(game) || game.slug, sub, live, edit: !locked })}
 ${serverButton(row, ms, live, locked)}${partyModeSeg(locked)}${platPick(game, locked)}${members(p, o)}<div class="gbacts">${hostActs(game, plat, live)}</div>${errLine()}</div>`;
 }
 
@@ -306,7 +306,13 @@ export function partySrvSheet(): void {
     const entries = isDirect(cur.r) ? '' : entryPills(cur.r, null, 'pentry');
     return html`<div class="gbsgroup on">${line}${pair}${entries}</div>`;
   });
-  sheet(s('zdServer'), html`<p class="t3 gbhint">${s('pSrvHint')}</p>${lines.length ? html`<div class="gbslist">${lines}</div>` : html`<p class="gbempty">${s('empty')}</p>`}`, 'srvsheet psrv');
+  const body = html`<p class="t3 gbhint">${s('pSrvHint')}</p>${lines.length ? html`<div class="gbslist">${lines}</div>` : html`<p class="gbempty">${s('empty')}</p>`}`;
+  // an open sheet is drawn again in place, where it was scrolled to
+  const box = openSheet('psrv')?.querySelector<HTMLElement>('.sheet-body');
+  if (!box) return void sheet(s('zdServer'), body, 'srvsheet psrv');
+  const top = box.scrollTop;
+  setHtml(box, body);
+  box.scrollTop = top;
 }
 
 // ---- choices on the card and in its sheets
@@ -343,7 +349,8 @@ function pickRow(id: string): void {
 function pickEntry(slug: string): void {
   const id = partyRowNow();
   const row = id === null ? null : rowOf(id);
-  if (!row) return;
+  // only Auto or an entry the row has: the attribute's text is looked up, never stored as it came
+  if (!row || (slug !== '' && !entryView(row).some((e) => e.relay === slug))) return;
   entrySet(row, slug);
   if (openSheet('psrv')) partySrvSheet();
 }

@@ -160,6 +160,12 @@ test('the group-boost card in headless chromium', { skip }, async (t) => {
     await p.click('#pgb [data-act="pboostoff"]');
     assert.deepEqual([calls(p, 'partyBoost').at(-1), calls(p, 'stop').map((a) => a[0])], [[{ stop: true, since: 0 }], ['c9', 'c9']]);
     assert.deepEqual([await acts(p), await toastOf(p)], [['pboostall:Boost everyone'], '']);
+    // a removal the service refuses still stops the host's own boosts of the game
+    await running(p, [{ cid: 'c10', game: 'valorant', platform: 'pc', row: 'de-t', node: 'n1' }]);
+    await take(p, view({ ...LIVE, round: 3, by: 'Nima' }, { members: HOST.slice(0, 2) }));
+    p.answer('partyBoost', { error: { code: 'http', message: 'refused' } });
+    await p.click('#pgb [data-act="pboostoff"]');
+    assert.deepEqual([calls(p, 'stop').at(-1), await toastOf(p), await p.eval('return P.PTY.phase')], [['c10'], 'refused', 'idle']);
     await p.close();
   });
 
@@ -222,6 +228,10 @@ test('the group-boost card in headless chromium', { skip }, async (t) => {
     assert.deepEqual(await p.eval(`return [[...document.querySelectorAll('.psrv .gbpair [data-pbrow]')].map((b) => b.dataset.pbrow + ':' + b.querySelector('span').textContent), [...document.querySelectorAll('.psrv [data-pentry]')].map((b) => b.dataset.pentry)]`), [
       ['de-d:Direct', 'de-t:Tunnel'], ['', 'mci', 'tci'],
     ]);
+    // an entry the row does not have is not taken
+    await p.eval(`const b = document.querySelector('.psrv [data-pentry="tci"]').cloneNode(true); b.dataset.pentry = 'evil'; document.querySelector('.psrv .egrid').append(b)`);
+    await tap(p, '.psrv [data-pentry="evil"]');
+    assert.equal(await p.eval(`return document.querySelector('.psrv [data-pentry=""]').classList.contains('on')`), true, 'still Auto');
     await tap(p, '.psrv [data-pentry="tci"]');
     assert.deepEqual(await p.eval(`return [document.querySelector('.psrv [data-pentry="tci"]').classList.contains('on'), document.querySelectorAll('.sheet-bg').length]`), [true, 1]);
     // another node: the sheet stays open on it, without a pair
