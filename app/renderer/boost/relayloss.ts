@@ -128,6 +128,13 @@ async function take(c: Card, alt: ScoredEntry): Promise<void> {
   repaint();
 }
 
+/** the card goes at once with its presses: after a sign-out it would offer a switch of the last account's boost */
+export function relayLossDrop(): void {
+  const c = card;
+  card = null;
+  c?.el.remove();
+}
+
 const mainShown = (): boolean => !!$('#hdr') && st.offline !== true;
 
 /** after every refresh of the server list: the card goes when stale, else one may come */

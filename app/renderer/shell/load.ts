@@ -4,6 +4,7 @@
 import type { BoostInfo, EngineStatus, LiveStats } from '../../bridge.js';
 import { cbPing, discordSync, entryWatch, legFor, liveLeg, openSheet, ovPush, paintConb, paintGame, paintLive, probeDirect, relayLossCheck, rowMinSave, srvSheet, svcBusy, svcPending } from '../boost/index.js';
 import { watchVisibility } from '../boost/measure.js';
+import { relayLossDrop } from '../boost/relayloss.js';
 import { frLoad, loadTickets, paintHub } from '../hub/index.js';
 import { PTY, partyFollowClose, partyPaint, partyPull, partyReport, resetParty, voiceSignOut } from '../party/index.js';
 import { $, msCls, routeSync, zd } from './base.js';
@@ -316,6 +317,7 @@ export function forget(): void {
   LS.set('v2cache', null);
   clearTimeout(PTY.poll as ReturnType<typeof setTimeout>);
   partyFollowClose();
+  relayLossDrop();
   resetParty();
   // a signed-out microphone must not keep sending to the party
   try {

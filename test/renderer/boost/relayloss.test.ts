@@ -148,7 +148,7 @@ test('failover, advice and the loss test in the page', { skip }, async (t) => {
     assert.deepEqual(await hostileCheck(p, sink('respina', '.rladv:not(.leave) .rlalt:nth-of-type(2) b')), [], 'an alternative');
   });
 
-  await t.test('the loss test: answers at 2 s show at 8.5 s; the hosts of the Part; the running view first', async () => {
+  await t.test('the loss test: answers at 2 s show at 8.5 s; the hosts it measures; the running view first', async () => {
     await show(p, [], { page: 'game', extra: `st.g.row = 'nl-t'; st.g.auto = false;` });
     const d = p.defer('loss');
     const t0 = p.now();
@@ -208,5 +208,15 @@ test('failover, advice and the loss test in the page', { skip }, async (t) => {
     assert.deepEqual(calls(p, 'loss').slice(m).map((c) => c.args[0]), ['198.51.100.10']);
     await p.tick(8500);
     await p.eval(`(await import('/shell/store.js')).LS.set('v2dm', {}); B.closeSheet();`);
+  });
+
+  await t.test('a sign-out takes the advice card away at once, so none of its presses can reach the last account’s boost', async () => {
+    await show(p, [old()], { rows: lossy });
+    await p.eval(`(await import('/shell/store.js')).LS.set('v2rlmute', {}); B.relayLossCheck()`);
+    assert.notEqual(await card(p), null, 'the card shows');
+    const n = calls(p, 'switchServer').length;
+    await p.eval(`(await import('/shell/load.js')).forget()`);
+    assert.deepEqual([await p.eval(`return document.querySelectorAll('.rladv').length`), await p.eval(`return B.adviceCard()`)], [0, null]);
+    assert.equal(calls(p, 'switchServer').length, n, 'nothing switched');
   });
 });
