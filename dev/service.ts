@@ -384,7 +384,7 @@ function row(id: string, node: string, n: number, direct: boolean, extra: Json =
     v2_name: `${fa} ${n}`,
     v2_name_en: `${en} ${n}`,
     country: cc,
-    flag_icon: cc,
+    flag_icon: `/pics/flag-${cc}.svg`,
     host: direct ? `203.0.113.${n * 10}` : `198.51.100.${n * 10}`,
     endpoint: direct ? `203.0.113.${n * 10}:51820` : `198.51.100.${n * 10}:51820`,
     address: `10.66.${n}.2/32`,
@@ -479,7 +479,7 @@ export function makeWorld(): World {
         { id: 'n23', site_ping: 49 },
         { id: 'n24', site_ping: 58 },
       ],
-      locked: [{ name: 'ژاپن', name_en: 'Japan', flag: 'jp' }, { name: 'سنگاپور', name_en: 'Singapore', flag: 'sg' }],
+      locked: [{ name: 'ژاپن', name_en: 'Japan', flag: '/pics/flag-jp.svg' }, { name: 'سنگاپور', name_en: 'Singapore', flag: '/pics/flag-sg.svg' }],
     },
     catalog: {
       v: '7',
