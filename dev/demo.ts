@@ -33,7 +33,7 @@ import { makeVault } from '../app/host/vault.js';
 import { makeServices, makeWiring } from '../app/host/wiring.js';
 import { makeSides } from '../app/host/side.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
-import { localOnlyArgs } from '../app/desktop/browser.js';
+import { localArgsHere } from '../app/desktop/browser.js';
 import { NAMES } from '../app/engine/boost/boost.js';
 import { startService, WORLD_NETS, type Service } from './service.js';
 import { startFake, type FakeUpstream } from './dnsfake.js';
@@ -94,6 +94,8 @@ export interface DemoOpts {
   /** called with the exit code once the host has quit */
   onExit?: (code: number) => void;
   print?: (line: string) => void;
+  /** further browser switches (a test's fake microphone) */
+  chromium?: readonly string[];
   /** the game finder's ports (a game world of dev/gamesearch.ts); none: nothing is found */
   finder?: Omit<GameFinderOpts, 'log'>;
   /** answers of the simulated ping and TCP probes per target, edited while the demo runs */
@@ -176,7 +178,7 @@ export async function startDemo(o: DemoOpts = {}, makeShell?: DemoShellMaker<Ser
   const con = attachConsole(sim, { natExes: [natExe], natDir });
   const shell = makeShell
     ? makeShell({ dir, log, sim, lockAddress: o.lockAddress })
-    : makeChromiumShell({ userDataDir: dir, headless: o.headless, screenInfo: o.headless ? HEADLESS_SCREEN : undefined, log, name: 'zendrift-demo', lockAddress: o.lockAddress, args: localOnlyArgs() });
+    : makeChromiumShell({ userDataDir: dir, headless: o.headless, screenInfo: o.headless ? HEADLESS_SCREEN : undefined, log, name: 'zendrift-demo', lockAddress: o.lockAddress, args: [...localArgsHere(), ...(o.chromium ?? [])] });
   const vault = makeVault({ dir, protector: shell.protect, log });
   const marks = { start: 0, ready: 0, shown: null as unknown as Promise<number> };
   const whenReady = shell.whenReady.bind(shell);
