@@ -1247,7 +1247,8 @@ async function voice(w: World, op: string, b: Json, r: Recorded): Promise<Answer
   }
   if (!w.party) return err(400, 'no_party');
   if (op === 'server') {
-    if (!w.party.mine) return err(403, 'not_host');
+    // only the party's host picks the voice server
+    if (!w.party.members.some((x: Json) => x.id === sidOf(me) && x.owner === true)) return err(403, 'not_host');
     const srv = String(b.srv ?? '');
     if (!Object.hasOwn(v.servers, srv)) return err(404, 'no_server');
     if (srv !== v.srv) {

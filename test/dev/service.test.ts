@@ -182,7 +182,8 @@ test('voice mailbox: accounts, roster versions, held polls, servers with TURN cr
 
     // a server change answers held polls with the new server's records, TURN ones signed per voice id
     const held3 = b.voicePoll('bbbb', 0, p3.rv, 'direct');
-    assert.equal(await codeOf(b.voiceServer({ srv: 'relay' })), 'ok');
+    assert.equal(await codeOf(b.voiceServer({ srv: 'relay' })), 'not_host: HTTP 403', 'only the host picks the server');
+    assert.equal(await codeOf(a.voiceServer({ srv: 'relay' })), 'ok');
     const p4: any = await held3;
     assert.equal(p4.srv, 'relay');
     assert.equal(p4.ice.length, 3);
@@ -191,7 +192,7 @@ test('voice mailbox: accounts, roster versions, held polls, servers with TURN cr
     assert.match(username, /^\d+:bbbb$/);
     assert.ok(Number(username.split(':')[0]) > Date.now() / 1000 + 3000);
     assert.equal(credential, createHmac('sha1', 'the-secret').update(username).digest('base64'));
-    assert.equal(await codeOf(b.voiceServer({ srv: 'nope' })), 'no_server: HTTP 404');
+    assert.equal(await codeOf(a.voiceServer({ srv: 'nope' })), 'no_server: HTTP 404');
 
     // hooks: doubled signals, a dropped first answer, failing polls, a refused join
     w.voice.holdMs = 0;

@@ -83,6 +83,7 @@ test('two accounts in party voice: the host picks another server and every engin
   await b.settle();
   assert.equal(await b.eval(`return document.querySelector('.pvchip span').textContent`), 'Relay');
   assert.equal(await b.eval(`return document.querySelector('.pvchip').dataset.act`), 'pvsrvro', 'only the host picks');
+  assert.deepEqual(await b.eval(`return zd2.voiceServer({ srv: 'udp' }).then((r) => r.ok)`), false, 'the service refuses another member’s change');
 
   for (const p of [a, b]) await p.click('#pvslot [data-act="pvleave"]');
   await until('the stand-in’s room empties', async () => (await ns.svc<number>('return Object.keys(w.voice.roster).length')) === 0);
