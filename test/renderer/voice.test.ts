@@ -438,8 +438,16 @@ test('voice mesh on real peer connections', { skip, timeout: 150_000 }, async (t
       await rig.page(c, `const pc = VIVedaz.V.peers[${JSON.stringify(LOW)}].pc; await pc.setLocalDescription(await pc.createOffer()); return pc.signalingState`);
       await deliver(LOW, HIGH, 'offer', { sdp: await rig.page<string>(c, offerSdp) });
       assert.deepEqual(await rig.page(c, `return T.adds.slice(${adds})`), cands.map((x) => x.candidate), 'added in order of arrival');
-      assert.equal(await rig.page(c, `return VIVedaz.V.peers[${JSON.stringify(LOW)}].pc.signalingState`), 'stable');
-      assert.equal(await rig.svc(`return w.voice.sigs.filter((s) => s.to === ${JSON.stringify(LOW)} && s.kind === 'answer').length`), 1, 'rolled back and answered');
+      // the rollback, the answer and its signal finish in the browser's own time, later on a loaded machine
+      assert.equal(
+        await rig.page(c, `const pc = VIVedaz.V.peers[${JSON.stringify(LOW)}].pc; for (let i = 0; i < 5000 && pc.signalingState !== 'stable'; i++) await __vclock.turn(); return pc.signalingState`),
+        'stable',
+      );
+      assert.equal(
+        await rig.svc(`const n = () => w.voice.sigs.filter((s) => s.to === ${JSON.stringify(LOW)} && s.kind === 'answer').length; for (let i = 0; i < 100 && !n(); i++) await new Promise((r) => setTimeout(r, 50)); return n()`),
+        1,
+        'rolled back and answered',
+      );
       // an answer with no offer pending is dropped
       await deliver(LOW, HIGH, 'answer', { sdp: 'v=0' });
       assert.equal((await logs(rig, c)).filter(([e]) => e === 'voice sig').length, 0);
