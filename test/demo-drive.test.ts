@@ -31,6 +31,9 @@ test('the demo driven by pointer clicks: sign-in typed and pressed, the header\'
     [{ trusted: true, target: 'loginBtn' }],
     'one real click reached the button',
   );
+  // the operators' message banner sits over the header's middle until the user closes it
+  await u.click('.gmsg .gmclose');
+  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
 
   await record();
   for (const to of ['games', 'services', 'party', 'home']) {

@@ -14,7 +14,7 @@ const PICS = `[...document.querySelectorAll('img')].filter((i) => !i.src.startsW
   src: i.src, w: i.complete ? i.naturalWidth : -1 }))`;
 
 test('the demo home page shows the stand-in’s pictures with no policy violation, also after a switch to the second route', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-hub-${process.pid}`, dnsPort: 0, print: () => {} });
+  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-hubpics-${process.pid}`, dnsPort: 0, print: () => {} });
   t.after(async () => {
     d.shell.tray.pick(TRAY_TEXT.exit);
     await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000).unref())]);
@@ -34,6 +34,9 @@ test('the demo home page shows the stand-in’s pictures with no policy violatio
   await u.type('#codeIn', DEMO_CODE);
   await u.click('#loginBtn');
   await u.until('the home page', async () => (await d.screen()) === 'main:home');
+  // the operators' message banner sits over the header's middle until the user closes it
+  await u.click('.gmsg .gmclose');
+  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
 
   let last = '';
   const pictures = async (what: string) => {

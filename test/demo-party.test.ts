@@ -29,6 +29,9 @@ test('the demo in a party: a second account makes one, the program joins it by c
   await u.type('#codeIn', DEMO_CODE);
   await u.click('#loginBtn');
   await u.until('the home page', async () => (await d.screen()) === 'main:home');
+  // the operators' message banner sits over the header's middle until the user closes it
+  await u.click('.gmsg .gmclose');
+  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
   await u.click('#hdr [data-nav="party"]');
   await u.until('the party door', async () => (await u.attr('#page .party', 'data-pview')) === 'door');
   await u.type('#pcode', code);

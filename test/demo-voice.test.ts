@@ -87,6 +87,9 @@ test('the demo in party voice: the program and a second account hear each other 
   await u.drive('type', '#codeIn', DEMO_CODE);
   await u.drive('click', '#loginBtn');
   await until('the home page', screen, (s) => s === 'main:home');
+  // the operators' message banner sits over the header's middle until the user closes it
+  await u.drive('click', '.gmsg .gmclose');
+  await until('the banner gone', () => u.drive('has', '.gmsg'), (v) => !v);
   await u.page(`(async () => { for (const [k, v] of [['ns', false], ['ec', false], ['agc', false], ['keys', true]]) await VIVedaz.setOpt(k, v); })()`);
   await u.drive('click', '#hdr [data-nav="party"]');
   await until('the party door', () => u.drive('attr', '#page .party', 'data-pview'), (v) => v === 'door');
