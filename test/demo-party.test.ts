@@ -34,7 +34,7 @@ test('the demo in a party: a second account makes one, the program joins it by c
   await u.until('the banner gone', async () => !(await u.has('.gmsg')));
   await u.click('#hdr [data-nav="party"]');
   await u.until('the party door', async () => (await u.attr('#page .party', 'data-pview')) === 'door');
-  await u.type('#pcode', code);
+  await u.type('#pCode', code);
   await u.click('[data-act="pjoin"]');
   await u.until('the room', async () => (await u.attr('#page .party', 'data-pview')) === 'room');
   const names = () => u.texts('#pmembers .pm .pmname b');

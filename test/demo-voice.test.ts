@@ -75,7 +75,7 @@ test('the demo in party voice: the program and a second account hear each other 
   const sara = await ns.open({ code: 'ZD-TEST-0002', store: { v2lang4: 'en', v2voice: { ns: false, ec: false, agc: false, keys: false } } });
   const tick = () => sara.tick(100);
   await setup(sara, { home: { subscription: { name: 'Sara', avatar: '' } } });
-  await type(sara, '#pname', 'Owls');
+  await type(sara, '#pName', 'Owls');
   await sara.click('[data-act="pcreate"]');
   const code = await ns.svc<string>(`w.party.voice.on = true; w.voice.srv = w.party.voice.srv = 'relay'; return w.party.code`);
   await sara.eval('await P.partyPull(true)');
@@ -93,7 +93,7 @@ test('the demo in party voice: the program and a second account hear each other 
   await u.page(`(async () => { for (const [k, v] of [['ns', false], ['ec', false], ['agc', false], ['keys', true]]) await VIVedaz.setOpt(k, v); })()`);
   await u.drive('click', '#hdr [data-nav="party"]');
   await until('the party door', () => u.drive('attr', '#page .party', 'data-pview'), (v) => v === 'door');
-  await u.drive('type', '#pcode', code);
+  await u.drive('type', '#pCode', code);
   await u.drive('click', '[data-act="pjoin"]');
   await until('the room with its voice card', () => u.drive('has', '#pvslot:not([hidden]) [data-act="pvjoin"]'), (v) => v);
   await u.drive('click', '#pvslot [data-act="pvjoin"]');
