@@ -254,6 +254,19 @@ test('the friends tab on a scripted host', { skip }, async (t) => {
     await p.tick(4000);
     assert.deepEqual(await p.eval(`return [document.getElementById('frEmo').hidden, document.getElementById('frMsg').value]`), [false, 'ab🎮cd']);
 
+    // the party chat's message menu: copy and open link, no reply for a friend's message
+    const menuOf = (sel: string) =>
+      p.eval<string[]>(`const el = document.querySelector(${JSON.stringify(sel)}); const r = el.getBoundingClientRect();
+        el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 }));
+        const items = [...document.querySelectorAll('.msgmenu [data-mm]')].map((b) => b.dataset.mm); document.querySelectorAll('.menu').forEach((m) => m.remove()); return items;`);
+    await p.eval(`S.st.fr.msgs = [{ id: 2000, at: '2026-03-21T11:00:00Z', body: 'look https://x.test/a', mine: false, kind: 'text' }]; H.paintHub()`);
+    assert.deepEqual(await menuOf('#frLog .dmsg p'), ['copy']);
+    assert.deepEqual(await menuOf('#frLog .dmsg p a'), ['copy', 'link']);
+    p.calls.length = 0;
+    await p.eval(`const el = document.querySelector('#frLog .dmsg p a'); const r = el.getBoundingClientRect(); el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 })); document.querySelector('.msgmenu [data-mm="link"]').click();`);
+    await p.settle();
+    assert.deepEqual(p.calls.filter((c) => c.m === 'open').map((c) => c.args), [['https://x.test/a']]);
+
     const LINKS = ['see https://x.test/a.', 'www.zendrift.test, then', '(https://a.test/b)', 'http://plain.test', 'خبر: https://x.test/ف،', 'a&b https://x.test/?q=1&r=2', "it's https://x.test/'q'", '«https://x.test/»'];
     const got = await p.eval<[unknown, unknown][]>(`
       const out = [];
