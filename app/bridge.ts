@@ -7,6 +7,7 @@ import { makeLimitedLog } from './desktop/guard.js';
 import type { Catalog, LogRecord, RelayEntry, RouteInfo, ServerList, ServerRow } from './engine/service/api.js';
 import type { BoostInfo, BoostRequest, BoostResult as EngineResult, EngineStatus, TunnelInfo } from './engine/boost/boost.js';
 import type { LiveStats, TunnelStats } from './host/stats.js';
+import type { ConsoleStatus as GatewayStatus } from './engine/console/console.js';
 
 export type { BoostInfo, BoostRequest, Catalog, EngineStatus, LiveStats, LogRecord, RelayEntry, RouteInfo, ServerList, ServerRow, TunnelInfo, TunnelStats };
 // the records the pages share with the host: a page imports them only from here, and only as types
@@ -17,8 +18,8 @@ type Rec = Record<string, unknown>;
 export type RowId = string | number;
 
 // Records of other modules as the bridge carries them; their own modules give the details.
-/** the console gateway's status as the bridge carries it; the gateway's module gives the rest */
-export type ConsoleStatus = { on: boolean; busy?: boolean; link?: string; error?: string | null; tunnel?: string | null };
+/** the console gateway's status as the bridge carries it: before the gateway exists only `on` */
+export type ConsoleStatus = { on: boolean } & Partial<Omit<GatewayStatus, 'on'>>;
 export type BoostResult = EngineResult & { console?: ConsoleStatus };
 export type AppInfo = { version: string; build: number; packaged: boolean };
 export type LegacyRecord = { code?: string; private?: string; public?: string };

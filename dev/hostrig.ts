@@ -33,7 +33,7 @@ export interface FakeConsole extends ConsoleLike {
 
 /** the console gateway as the handlers see it: its own queue, `busy` while an operation runs */
 export function makeFakeConsole(): FakeConsole {
-  let s: ConsoleStatus & { kind: string | null; mtu: unknown } = { on: false, busy: false, kind: null, tunnel: null, error: null, link: 'lan', mtu: null };
+  let s: ConsoleStatus & { mtu: unknown } = { on: false, busy: false, kind: null, tunnel: null, error: null, link: 'lan', mtu: null };
   let tail: Promise<unknown> = Promise.resolve();
   let gate: { reached: () => void; wait: Promise<void> } | null = null;
   const queued = <T>(f: () => Promise<T> | T): Promise<T> => {
@@ -61,6 +61,8 @@ export function makeFakeConsole(): FakeConsole {
     on: (o: ConOpts) =>
       queued(async () => {
         if (typeof o.tunnel !== 'string' || !/^ZD2-[1-5]$/.test(o.tunnel)) throw new Error(`bad tunnel ${o.tunnel}`);
+        const kind = o.kind;
+        if (kind !== 'ps' && kind !== 'xbox') throw new Error(`bad kind ${kind}`);
         c.calls.push(`on ${o.tunnel} ${o.kind} ${o.mtu} ${o.link}`);
         if (gate) {
           const g = gate;
@@ -69,7 +71,7 @@ export function makeFakeConsole(): FakeConsole {
           await g.wait;
         }
         const err = o.link === 'cable' && !c.cable ? 'nocable' : null;
-        s = { ...s, on: !err, kind: o.kind, tunnel: err ? null : o.tunnel, error: err, link: o.link, mtu: o.mtu };
+        s = { ...s, on: !err, kind, tunnel: err ? null : o.tunnel, error: err, link: o.link, mtu: o.mtu };
         return { ...s };
       }),
     off: () =>

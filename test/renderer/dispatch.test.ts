@@ -13,7 +13,7 @@ const SETUP = `
   if (!d.hasAct('tItem')) {
     d.onActs({ tItem: rec('tItem'), tStop: rec('tStop'), tPlay: rec('tPlay'), tKick: rec('tKick') });
     // the attributes no module took yet record here; the party's member row is its own (its menu is a stand-in that records)
-    d.onTyped(Object.fromEntries(['data-cbrow', 'data-game', 'data-greg', 'data-entry', 'data-pvu', 'data-conlink', 'data-hub', 'data-cbsvc'].filter((k) => !d.hasTyped(k)).map((k) => [k, rec(k)])));
+    d.onTyped(Object.fromEntries(['data-pbrow', 'data-game', 'data-greg', 'data-entry', 'data-pvu', 'data-hub', 'data-pdtab'].filter((k) => !d.hasTyped(k)).map((k) => [k, rec(k)])));
   }
   Object.assign(d.hooks, { aiSend: () => seen.push('aiSend'), partySend: () => seen.push('partySend'), frSend: () => seen.push('frSend'),
     paintSearch: () => seen.push('paintSearch'), msgMenu: (el) => seen.push('msgMenu=' + el.dataset.id), memberMenu: (id) => seen.push('memberMenu=' + id) });
@@ -41,11 +41,11 @@ const SETUP = `
 const FX = `
   <div class="pick"><button>chip</button><div class="menu" id="m1" style="position:static;animation:none"><div data-mgrp="g1" id="g1">Europe</div><button data-act="tItem" id="i1">row</button></div></div>
   <div class="menu" id="ctx" style="animation:none"><button data-act="tItem" id="ctxItem">copy</button></div>
-  <div data-cbrow="c1" id="card">card <button data-act="tStop" id="stop">stop</button></div>
+  <div data-pbrow="c1" id="card">card <button data-act="tStop" id="stop">stop</button></div>
   <button data-act="tPlay" data-game="valorant" id="play">play</button>
   <div data-greg="eu" id="greg">region <span data-entry="e1" disabled id="dis">entry off</span> <span data-entry="e2" id="en">entry on</span></div>
   <div data-pmid="5" id="member"><em id="mrow">member</em> <button id="inbtn">x</button> <span class="pmacts"><i id="inact">a</i></span><span data-act="tKick" id="kick">kick</span></div>
-  <div data-go="games" id="outer"><span data-hub="news" id="hub">hub</span> <span data-cbsvc="discord" id="svc">svc</span></div>
+  <div data-go="games" id="outer"><span data-hub="news" id="hub">hub</span> <span data-pdtab="discord" id="svc">svc</span></div>
   <div class="nothing" id="none">plain</div>
   <b data-act="not-registered" id="unknown">?</b>
   <textarea id="aiIn"></textarea><textarea id="pIn"></textarea><textarea id="frMsg"></textarea>
@@ -94,7 +94,7 @@ test('document-wide input dispatch', { skip }, async (t) => {
       ['#i1', ['tItem']],
       ['#ctxItem', ['tItem'], 'the context menu closed first'],
       ['#stop', ['tStop']],
-      ['#card', ['data-cbrow=c1']],
+      ['#card', ['data-pbrow=c1']],
       ['#play', ['tPlay']],
       ['#dis', ['data-greg=eu']],
       ['#en', ['data-entry=e2']],
@@ -103,7 +103,7 @@ test('document-wide input dispatch', { skip }, async (t) => {
       ['#inact', []],
       ['#kick', ['tKick']],
       ['#hub', ['hubTab=news'], 'the hub takes its tab key (the fixture holds news, so the tab is listed)'],
-      ['#svc', ['data-cbsvc=discord'], 'data-cbsvc comes before data-go'],
+      ['#svc', ['data-pdtab=discord'], 'data-pdtab comes before data-go'],
       ['#outer', ['go']],
       ['#none', []],
       ['#unknown', [], 'an action nobody registered does nothing'],

@@ -12,7 +12,7 @@ import { gameBy, rowById, st } from '../shell/state.js';
 import { t } from '../shell/text.js';
 import { autoRow } from './auto.js';
 import { entryName, entryNow, mpathOk, multiFor, multiNames } from './choice.js';
-import { watchConn } from './conn.js';
+import { listScroll, listsPainted } from './conn.js';
 import { idText, isDirect, sameId, type Ms, type Row } from './entry.js';
 import { conLinkSeg } from './index.js';
 import { autoRegion, dmAllowed, dmOn, dmProbe, dmProbeAll, legOf, pickRows, regMs, regsSorted, routePing } from './measure.js';
@@ -222,7 +222,7 @@ function paintChooser(body: HTMLElement, h: Head): void {
   const key = selKey(g);
   const connecting = st.linking === key;
   const same = body.dataset.gkey === key && !!body.querySelector('.chooser');
-  const keep = same ? [$('#zdl', body)?.scrollTop ?? 0, $('#rgl', body)?.scrollTop ?? 0] : null;
+  const keep = same ? listScroll(body) : null;
   const best = bestTunnel(h.ranking);
   const sel = h.row ? idText(h.row.id) : null;
   const mpOn = !!h.row && !isDirect(h.row) && mpathOk() && st.mpath === true && !!multiFor(h.row);
@@ -237,7 +237,7 @@ function paintChooser(body: HTMLElement, h: Head): void {
   const platUi = plats.length > 1 ? html`<div class="seg gplats">${plats.map((p) => platBit(p, p === g.platform, true))}</div>` : plats.length === 1 ? platBit(plats[0]!, true, false) : '';
   const pic = (v: unknown): string => (typeof v === 'string' ? v : '');
   const icon = pic(h.game?.icon) || pic(h.game?.cover) || letterIcon(h.game ? nm(h.game) : g.slug);
-  const top = html`<div class="ghead"><img class="gicon" src="${icon}" alt="" data-l="${h.game ? nm(h.game) : ''}"><h2 class="gname">${h.game ? nm(h.game) : g.slug}</h2>${platUi}${isConsole(g.platform) ? conLinkSeg() : ''}</div>`;
+  const top = html`<div class="ghead"><img class="gicon" src="${icon}" alt="" data-l="${h.game ? nm(h.game) : ''}"><h2 class="gname">${h.game ? nm(h.game) : g.slug}</h2>${platUi}${isConsole(g.platform) ? conLinkSeg(g.platform) : ''}</div>`;
 
   const regFig = g.region === 'auto' ? '' : msTag(regMs(h.detail, h.node, g.region, h.direct));
   const regName = g.region === 'auto' ? t('auto') : h.region ? regNm(h.region) : '—';
@@ -253,13 +253,5 @@ function paintChooser(body: HTMLElement, h: Head): void {
     html`<div class="chooser${connecting ? ' connecting' : ''}${same ? ' still' : ''}"><svg class="conn" aria-hidden="true"></svg>${top}<div class="gcols"><section class="glist card zdlist"><header><b>${t('zdServer')}</b><small>${t('zdHint')}</small></header><div class="scroll lst" id="zdl">${groups}</div></section><section class="gmid"><div class="chips">${h.chip}${regChip}</div>${mode}${mpathSwitch(h.row)}${estimate(h, g)}</section><section class="glist card reglist"><header><b>${t('gameServers')}</b></header><div class="scroll lst" id="rgl">${regs}</div></section></div><div class="gfoot">${tip ? html`<p class="gtip"><i class="light on"></i><span>${tip}</span></p>` : html`<span></span>`}${boostButton(h, connecting)}</div></div>`,
   );
   body.dataset.gkey = key;
-  const zdl = $<HTMLElement>('#zdl', body);
-  const rgl = $<HTMLElement>('#rgl', body);
-  if (keep) {
-    if (zdl) zdl.scrollTop = keep[0]!;
-    if (rgl) rgl.scrollTop = keep[1]!;
-  } else {
-    for (const el of body.querySelectorAll('.lst .on')) el.scrollIntoView({ block: 'nearest' });
-  }
-  watchConn(body, [zdl, rgl], !same);
+  listsPainted(body, keep);
 }

@@ -50,6 +50,24 @@ export function watchConn(_body: HTMLElement, lists: readonly (HTMLElement | nul
   }
 }
 
+/** the two lists' scroll of a chooser on screen, to put back after its repaint */
+export function listScroll(body: HTMLElement): [number, number] {
+  return [$('#zdl', body)?.scrollTop ?? 0, $('#rgl', body)?.scrollTop ?? 0];
+}
+
+/** after a chooser's paint: a repaint puts both lists' scroll back, a first paint scrolls the chosen rows into view; then the line */
+export function listsPainted(body: HTMLElement, keep: readonly [number, number] | null): void {
+  const zdl = $<HTMLElement>('#zdl', body);
+  const rgl = $<HTMLElement>('#rgl', body);
+  if (keep) {
+    if (zdl) zdl.scrollTop = keep[0];
+    if (rgl) rgl.scrollTop = keep[1];
+  } else {
+    for (const el of body.querySelectorAll('.lst .on')) el.scrollIntoView({ block: 'nearest' });
+  }
+  watchConn(body, [zdl, rgl], !keep);
+}
+
 /** redraws once a server group has opened or closed */
 export function connAfterGroup(): void {
   setTimeout(drawConn, 300);

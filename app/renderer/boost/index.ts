@@ -2,13 +2,13 @@
 // modules; the rest are stand-ins until those screens arrive, each recording its calls
 // (`stubCalls`) and answering the least its callers rely on.
 import type { RelayEntry as BridgeEntry } from '../../bridge.js';
-import { html, type Html } from '../shell/html.js';
-import { nothing, stub } from '../shell/stubs.js';
+import { stub } from '../shell/stubs.js';
 import { discordSync as syncDiscord } from './discord.js';
 import type { Row } from './entry.js';
 import { paintLive as paintLiveNow } from './live.js';
 import { ovPush as pushOverlay } from './overlay.js';
 import { paintGame as paintBody } from './chooser.js';
+import { cbPing as cbPingNow, paintConb as paintConbNow } from './conb.js';
 import { regSheet as openRegSheet, srvSheet as openSrvSheet } from './srvsheet.js';
 import * as Start from './start.js';
 import { entryWatch as watchEntries, relayLossCheck as checkAdvice } from './relayloss.js';
@@ -35,12 +35,10 @@ export { entryPills, mpathSwitch } from './pills.js';
 export { chooserActs, chooserTyped, mpathFlip, mpHelpSheet, pickPlatform, zdGroup } from './acts.js';
 export { cssUrl, gameHooks, pageGame } from './chooser.js';
 export { drawConn } from './conn.js';
-
-const quiet = (name: string) => stub(name, nothing);
-const later = (name: string) => stub(name, async (..._a: unknown[]): Promise<void> => {});
-const page = (name: string) => stub(name, (el: HTMLElement): void => void (el.textContent = ''));
-const none = (name: string) => stub(name, (..._a: unknown[]): null => null);
-const empty = (name: string) => stub(name, (..._a: unknown[]): Html => html``);
+// the console link mode, the setup panels and the console-only page
+export { clHide, clShow, conLinkSeg } from './conlink.js';
+export { CON_STEPS, CON_STEPS2, cablePanel, cfg, conKvs, conlan, pollConsole, setupPanel } from './consetup.js';
+export { cbGo, cbList, cbListHtml, cbP, cbRow, cbRows, cbSvcPanel, cbSvcToggle, pageConb } from './conb.js';
 
 // painters and checks the status and statistics events call; the two syncs are the real ones,
 // their calls recorded as the shell's tests read them
@@ -48,32 +46,22 @@ export const discordSync = stub('discordSync', syncDiscord);
 export const ovPush = stub('ovPush', pushOverlay);
 export const paintGame = stub('paintGame', paintBody);
 export const paintLive = stub('paintLive', paintLiveNow);
-export const paintConb = quiet('paintConb');
+export const paintConb = stub('paintConb', paintConbNow);
+export const cbPing = stub('cbPing', cbPingNow);
 export const relayLossCheck = (): void => checkAdvice();
 export const entryWatch = (): void => void watchEntries().catch(() => {});
-export const cbPing = quiet('cbPing');
-export const pollConsole = quiet('pollConsole');
-
-// the pages
-export const pageConb = page('pageConb');
 
 // pickers and menus
 export const srvSheet = stub('srvSheet', (): void => openSrvSheet());
 export const regSheet = (): void => openRegSheet();
 export const lossTest = (): Promise<void> => testLoss();
-export const cablePanel = empty('cablePanel');
-export const conLinkSeg = empty('conLinkSeg');
 
 // actions
 export const doBoost = (): Promise<void> => Start.doBoost();
-export const cbGo = later('cbGo');
-export const cbSvcToggle = later('cbSvcToggle');
 export const switchTo = (row: string, region: string, entry?: string): Promise<void> => Start.switchTo(row, region, entry);
 export const pickEntry = (slug: string): Promise<void> => Start.pickEntry(slug);
 
 // answers
-export const cbRow = none('cbRow');
-export const cbRows = stub('cbRows', (): Row[] => []);
 export const conErr = (s: Parameters<typeof conErrText>[0]): string => conErrText(s);
 export { CON_ERR, CON_ERR_MAC } from './conerr.js';
 export { conLink, conLog } from './conlog.js';

@@ -15,7 +15,7 @@ import { t, tf } from '../shell/text.js';
 import { animNum, toast } from '../shell/widgets.js';
 import { chartModel, chartSvg } from './chart.js';
 import { discordSync } from './discord.js';
-import { cablePanel, pageGame, pollConsole } from './index.js';
+import { pageGame, pollConsole, setupPanel } from './index.js';
 import { autoRegion, legFor, legOf, regMs, routePing } from './measure.js';
 import { absUrl, gameIcon, gameName, gamePingOf, ovPush } from './overlay.js';
 import { dmQuality, regionOf } from './route.js';
@@ -265,7 +265,7 @@ export function paintLiveRight(b: Boost, row: Row | null, reg: ReturnType<typeof
   const right = $('#lvRight');
   if (!right) return;
   if (isConsole(b.platform) && st.conView) {
-    setHtml(right, cablePanel());
+    setHtml(right, setupPanel(b));
     pollConsole();
     return;
   }

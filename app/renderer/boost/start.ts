@@ -100,7 +100,7 @@ function toastsInTurn(list: readonly string[]): void {
 }
 
 /** the console's answer of a start: the setup view opens on it, a real failure is said and logged */
-function takeConsole(c: ConsoleStatus | undefined): void {
+export function takeConsole(c: ConsoleStatus | undefined): void {
   if (!c || typeof c !== 'object') {
     st.conView = false;
     return;

@@ -121,7 +121,7 @@ test('the boost page chooser in the page', { skip }, async (t) => {
     for (const [plat, note] of [['pc', false], ['ps', true], ['xbox', true]] as const) {
       await p.eval('SC.length = 0');
       await show(p, { slug: 'fortnite', platform: plat });
-      const r = await p.eval<[string[], string | null, boolean]>(`return [[...document.querySelectorAll('[data-gp]')].map((b) => b.dataset.gp + (b.classList.contains('on') ? '*' : '')), document.querySelector('.cnote')?.textContent ?? null, SC.some(([n]) => n === 'conLinkSeg')]`);
+      const r = await p.eval<[string[], string | null, boolean]>(`return [[...document.querySelectorAll('[data-gp]')].map((b) => b.dataset.gp + (b.classList.contains('on') ? '*' : '')), document.querySelector('.cnote')?.textContent ?? null, !!document.querySelector('.ghead .conseg [data-conlink]')]`);
       assert.deepEqual(r[0], ['pc', 'ps', 'xbox'].map((x) => (x === plat ? x + '*' : x)));
       assert.equal(r[1], note ? T.fa.consoleNote : null, plat);
       assert.equal(r[2], note, `${plat}: the console link-mode choice`);
