@@ -13,7 +13,7 @@ const SETUP = `
   if (!d.hasAct('tItem')) {
     d.onActs({ tItem: rec('tItem'), tStop: rec('tStop'), tPlay: rec('tPlay'), tKick: rec('tKick') });
     // the attributes no module took yet record here; the party's member row is its own (its menu is a stand-in that records)
-    d.onTyped(Object.fromEntries(['data-pbrow', 'data-game', 'data-greg', 'data-entry', 'data-pvu', 'data-hub', 'data-pdtab'].filter((k) => !d.hasTyped(k)).map((k) => [k, rec(k)])));
+    d.onTyped(Object.fromEntries(['data-game', 'data-greg', 'data-entry', 'data-pvu', 'data-hub', 'data-pdtab'].filter((k) => !d.hasTyped(k)).map((k) => [k, rec(k)])));
   }
   Object.assign(d.hooks, { aiSend: () => seen.push('aiSend'), partySend: () => seen.push('partySend'), frSend: () => seen.push('frSend'),
     paintSearch: () => seen.push('paintSearch'), msgMenu: (el) => seen.push('msgMenu=' + el.dataset.id), memberMenu: (id) => seen.push('memberMenu=' + id) });
@@ -41,7 +41,7 @@ const SETUP = `
 const FX = `
   <div class="pick"><button>chip</button><div class="menu" id="m1" style="position:static;animation:none"><div data-mgrp="g1" id="g1">Europe</div><button data-act="tItem" id="i1">row</button></div></div>
   <div class="menu" id="ctx" style="animation:none"><button data-act="tItem" id="ctxItem">copy</button></div>
-  <div data-pbrow="c1" id="card">card <button data-act="tStop" id="stop">stop</button></div>
+  <div data-pdtab="c1" id="card">card <button data-act="tStop" id="stop">stop</button></div>
   <button data-act="tPlay" data-game="valorant" id="play">play</button>
   <div data-greg="eu" id="greg">region <span data-entry="e1" disabled id="dis">entry off</span> <span data-entry="e2" id="en">entry on</span></div>
   <div data-pmid="5" id="member"><em id="mrow">member</em> <button id="inbtn">x</button> <span class="pmacts"><i id="inact">a</i></span><span data-act="tKick" id="kick">kick</span></div>
@@ -94,7 +94,7 @@ test('document-wide input dispatch', { skip }, async (t) => {
       ['#i1', ['tItem']],
       ['#ctxItem', ['tItem'], 'the context menu closed first'],
       ['#stop', ['tStop']],
-      ['#card', ['data-pbrow=c1']],
+      ['#card', ['data-pdtab=c1']],
       ['#play', ['tPlay']],
       ['#dis', ['data-greg=eu']],
       ['#en', ['data-entry=e2']],

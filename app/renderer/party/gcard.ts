@@ -156,7 +156,7 @@ export function platPick(game: Game | null, locked: boolean): Html {
   const chips = plats.map(
     (p) => html`<button class="gbplat${p === mine ? ' on' : ''}" data-pplat="${p}" data-pg="${game.slug}"${locked ? raw(' disabled') : ''}>${raw(platSvg(p))}<span>${PLN(p)}</span></button>`,
   );
-  const con = mine && isConsole(mine) ? html`<div class="gbcon">${conLinkSeg()}<p class="t3">${s('gbConsoleHint')}</p></div>` : '';
+  const con = mine && isConsole(mine) ? html`<div class="gbcon">${conLinkSeg(mine)}<p class="t3">${s('gbConsoleHint')}</p></div>` : '';
   return html`<div class="gbplats"><span class="gblbl">${s('gbMyPlat')}</span><div class="gbchips">${chips}</div>${con}</div>`;
 }
 

@@ -66,9 +66,6 @@ export async function setup(p: Page, o: SetupOpts = {}): Promise<void> {
 
 export const text = (p: Page, sel: string) => p.eval<string | null>(`return document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);
 export const has = (p: Page, sel: string) => p.eval<boolean>(`return !!document.querySelector(${JSON.stringify(sel)})`);
-export const toastOf = (p: Page) => p.eval<[string, boolean]>(`const t = document.getElementById('toast'); return [t.classList.contains('show') ? t.textContent : '', t.classList.contains('err')]`);
-/** the toast's text, emptied for the next look */
-export const takeToast = (p: Page) => p.eval<string>(`const t = document.getElementById('toast'); const s = t.classList.contains('show') ? t.textContent : ''; t.classList.remove('show'); t.textContent = ''; return s`);
 export const callsOf = (p: Page, m: string) => p.calls.filter((c) => c.m === m);
 
 /** records every toast from now on as [text, error] into the page's `toasts` */
@@ -77,3 +74,11 @@ export const watchToasts = (p: Page) =>
     window.__tobs = new MutationObserver(() => { if (t.classList.contains('show') && t.textContent) { const last = toasts[toasts.length - 1]; const e = [t.textContent, t.classList.contains('err')]; if (!last || last[0] !== e[0] || last[1] !== e[1]) toasts.push(e); } });
     __tobs.observe(t, { childList: true, characterData: true, subtree: true, attributes: true });`);
 export const toasts = (p: Page) => p.eval<[string, boolean][]>(`const s = window.toasts.slice(); window.toasts.length = 0; return s`);
+
+/** waits (on real time, at most about 5 s) until the page's condition holds: a pushed event is not a bridge call the rig's settle waits for */
+export async function until(p: Page, cond: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await p.eval<boolean>(`return !!(${cond})`)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -9,7 +9,7 @@ import { findChromium } from '../../../app/desktop/browser.js';
 import { hostileCheck } from '../../../dev/hostile.js';
 import { startRig, type Page } from '../../../dev/pagerig.js';
 import { consoleCableSteps } from '../../../dev/pageworld.js';
-import { callsOf, cbB, consoleStatus, gameB, has, setup, statusOf, takeToast, text, toasts, watchToasts } from './conkit.js';
+import { callsOf, cbB, consoleStatus, gameB, has, setup, statusOf, text, toasts, until, watchToasts } from './conkit.js';
 
 type Fn = (...a: any[]) => any;
 const R = (await import(new URL('../../../app/renderer/boost/conrules.js', import.meta.url).href)) as Record<string, any>;
@@ -309,7 +309,7 @@ test('console screens in the page', { skip }, async (t) => {
     assert.equal(callsOf(p, 'boost').length, 1, 'no second start');
     const b = cbB({ since: p.now() });
     p.emit('status', statusOf([b]) as never);
-    await p.settle();
+    await until(p, `document.querySelector('.cblive')`);
     assert.deepEqual([await has(p, '.cblive'), await has(p, '.consetup'), await has(p, '#cbQ')], [true, false, true], 'live at once, on the services panel');
     p.answer('consoleStatus', { value: consoleStatus({ on: true, link: 'lan' }) });
     reply.resolve({ cid: 'cb1', plan: { warnings: ['Party chat may be slow tonight.'] }, status: statusOf([b]), console: consoleStatus({ on: true, link: 'lan' }) });
@@ -346,6 +346,7 @@ test('console screens in the page', { skip }, async (t) => {
     await p.settle();
     assert.deepEqual(await list(), ['github'], 'only the list repaints; no "Always on" while searching');
     p.emit('status', statusOf([cbB({ services: ['playstation', 'spotify', 'discord'] })]) as never);
+    await until(p, `document.querySelector('.lvtip')?.textContent.endsWith(': 2')`);
     await p.settle();
     assert.deepEqual(await p.eval(`const q = document.getElementById('cbQ'); return [document.activeElement === q, q.value, q.selectionStart, q.selectionEnd]`), [true, 'gi', 2, 2]);
     await p.eval(`const q = document.getElementById('cbQ'); q.value = ''; q.dispatchEvent(new Event('input', { bubbles: true }));`);
