@@ -10,7 +10,7 @@ import { onActs, onTyped } from '../shell/dispatch.js';
 import { paintChrome } from '../shell/frame.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
-import { fmtN } from '../shell/lang.js';
+import { fmtN, LANG } from '../shell/lang.js';
 import { call, CB, CB_GAME, cbBoost, fail, rowById, st, statsFor, svcBy } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { t } from '../shell/text.js';
@@ -204,7 +204,7 @@ export function cbPing(): void {
 export function cbSvcPanel(b: Boost): Html {
   const k = conKind(b.platform);
   const n = arr(b.services).filter((s) => s !== ownService(k)).length;
-  return html`<div class="card cbsvc"><header class="cbsh">${raw(I.apps ?? '')}<span class="cbsht"><b>${t('cbSvcTitle')}</b><small>${t('cbSvcSub')}</small></span>${n ? html`<span class="tag cbon num">${fmtN(n)} ${t('cbSvcOn')}</span>` : ''}</header><input id="cbQ" class="cbq" type="search" autocomplete="off" placeholder="${t('cbSvcQ')}"><div class="cbsl scroll" id="cbList">${cbListHtml(b)}</div></div>`;
+  return html`<div class="card cbsvc"><header class="cbsh" dir="${LANG === 'fa' ? 'rtl' : 'ltr'}">${raw(I.apps ?? '')}<span class="cbsht"><b>${t('cbSvcTitle')}</b><small>${t('cbSvcSub')}</small></span>${n ? html`<span class="tag cbon num">${fmtN(n)} ${t('cbSvcOn')}</span>` : ''}</header><input id="cbQ" class="cbq" type="search" autocomplete="off" placeholder="${t('cbSvcQ')}"><div class="cbsl scroll" id="cbList">${cbListHtml(b)}</div></div>`;
 }
 
 const catalogSvcs = (): Svc[] => (st.catalog?.services ?? []).filter((s): s is Svc => typeof s?.slug === 'string');

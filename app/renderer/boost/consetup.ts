@@ -81,9 +81,9 @@ const cfgButton = (): Html => html`<button class="btn quiet concfg" data-act="cf
 
 const macNote = (): Html | '' => (MAC ? html`<p class="connote">${t('conMacNote')}</p>` : '');
 
-/** the Mode 1 panel */
+/** the Mode 1 panel; its text runs in the interface language's direction, its values and menu paths left to right */
 function lanPanel(c: Status, k: Kind): Html {
-  return html`<div class="card consetup lanp"><h3 class="contitle">${glyph(k)}<span>${t('setupTitle')} ${PLN(k)}</span></h3><p class="consub">${t('setupSub')}</p>${conKvs(c)}<ol class="consteps" dir="ltr">${CON_STEPS[k].map((s) => html`<li>${s}</li>`)}</ol>${macNote()}${waitLine()}${errLine(c)}<div class="confoot">${cfgButton()}</div></div>`;
+  return html`<div class="card consetup lanp" dir="${LANG === 'fa' ? 'rtl' : 'ltr'}"><h3 class="contitle">${glyph(k)}<span>${t('setupTitle')} ${PLN(k)}</span></h3><p class="consub">${t('setupSub')}</p>${conKvs(c)}<ol class="consteps" dir="ltr">${CON_STEPS[k].map((s) => html`<li>${s}</li>`)}</ol>${macNote()}${waitLine()}${errLine(c)}<div class="confoot">${cfgButton()}</div></div>`;
 }
 
 /** the Mode 2 panel for a status and a console */

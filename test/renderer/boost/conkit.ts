@@ -30,7 +30,7 @@ export const statusOf = (boosts: ReturnType<typeof boostInfo>[]) => engineStatus
 export { boostInfo, consoleStatus };
 
 export interface SetupOpts {
-  page?: 'conb' | 'game';
+  page?: 'conb' | 'game' | 'live';
   status?: unknown;
   rows?: unknown;
   console?: unknown;
@@ -59,7 +59,7 @@ export async function setup(p: Page, o: SetupOpts = {}): Promise<void> {
     st.page = ${JSON.stringify(o.page ?? 'conb')};
     ${o.g ? `st.games[${JSON.stringify(o.g[0])}] = ${JSON.stringify((world.details as Record<string, unknown>)[o.g[0]])}; (await import('/boost/select.js')).setG(${JSON.stringify(o.g[0])}, ${JSON.stringify(o.g[1])});` : ''}
     document.getElementById('app').innerHTML = '<main id="pages" class="pages"><div id="page" class="page scroll" style="height:100vh"></div></main>';
-    globalThis.paint = () => (S.st.page === 'conb' ? B.pageConb : B.pageGame)(document.getElementById('page'));
+    globalThis.paint = () => (S.st.page === 'conb' ? B.pageConb : S.st.page === 'live' ? B.pageLive : B.pageGame)(document.getElementById('page'));
     paint();`);
   await p.settle();
 }

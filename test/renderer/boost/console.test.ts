@@ -9,7 +9,7 @@ import { findChromium } from '../../../app/desktop/browser.js';
 import { hostileCheck } from '../../../dev/hostile.js';
 import { startRig, type Page } from '../../../dev/pagerig.js';
 import { consoleCableSteps } from '../../../dev/pageworld.js';
-import { callsOf, cbB, consoleStatus, gameB, has, setup, statusOf, text, toasts, until, watchToasts } from './conkit.js';
+import { callsOf, cbB, consoleStatus, gameB, has, setup, statusOf, text, toasts, until, watchToasts, world } from './conkit.js';
 
 type Fn = (...a: any[]) => any;
 const R = (await import(new URL('../../../app/renderer/boost/conrules.js', import.meta.url).href)) as Record<string, any>;
@@ -364,6 +364,39 @@ test('console screens in the page', { skip }, async (t) => {
     await p.click('[data-cbsvc="discord"]');
     assert.deepEqual(await p.eval(`const t = document.getElementById('toast'); return [t.textContent, t.classList.contains('err')]`), ['That server left the list', true]);
     assert.deepEqual(await list(), ['base', 'discord*', 'github*', 'spotify*', 'chatgpt', 'steam', 'xbox'], 'the list shows what the boost carries');
+    await p.close();
+  });
+
+  await t.test('a console game’s page: the setup view in the live view, Show stats, the poll only for the page’s game; Switch to Mode 1 from the live page goes to the game page', async () => {
+    const p = await rig.page({ store: { v2lang4: 'en', v2conlink: 'cable' } });
+    p.answer('game', { value: (world.details as Record<string, unknown>).fortnite });
+    const b = gameB({ since: p.now() });
+    const lanOn = consoleStatus({ on: true, link: 'lan' });
+    p.answer('consoleStatus', { value: lanOn });
+    await setup(p, { page: 'game', g: ['fortnite', 'ps'], status: statusOf([b]), console: lanOn, conView: true });
+    assert.deepEqual([await has(p, '#lvRight .lanp'), await text(p, '.lanp .concfg span'), await text(p, '.lanp .contitle > span:last-child')], [true, 'Show stats', 'Set up your PlayStation']);
+    const t0 = p.now();
+    await p.tick(1500);
+    assert.deepEqual(callsOf(p, 'consoleStatus').map((c) => c.at - t0), [1500]);
+    await p.click('.lanp [data-act="cfg"]');
+    assert.deepEqual([await has(p, '.consetup'), await has(p, '#lvMs')], [false, true], 'the live figures in its place');
+    await p.tick(1500);
+    assert.equal(callsOf(p, 'consoleStatus').length, 2, 'the live view of a console boost polls too');
+    // the page now shows another game: the next tick ends the poll
+    await p.eval(`(await import('/boost/select.js')).setG('valorant', 'pc')`);
+    await p.tick(6000);
+    assert.equal(callsOf(p, 'consoleStatus').length, 2);
+
+    // the live page in cable mode, phase 1: Switch to Mode 1 stops the game's boost and shows its game page
+    const off = consoleCableSteps('ps')[0]!;
+    p.answer('consoleStatus', { value: off });
+    await setup(p, { page: 'live', status: statusOf([b]), console: off, conView: true });
+    assert.equal(await phase(p), '1');
+    p.answer('stop', { value: true });
+    p.answer('status', { value: statusOf([]) });
+    await p.click('[data-act="conlan"]');
+    assert.deepEqual(callsOf(p, 'stop').map((c) => c.args), [['g1']]);
+    assert.deepEqual([await p.eval(`return S.st.page`), await has(p, '.gpage .chooser'), await text(p, '#toast')], ['game', true, 'Mode 1 selected; start the boost again']);
     await p.close();
   });
 
