@@ -2,14 +2,15 @@
 // engine, the Windows driver over the simulated Windows, the service stand-in, chromium through
 // the desktop layer; every press a pointer click. The simulated pings come from a table the
 // steps edit, and the model of the simulated Windows is read after each step.
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
-import { DEMO_CODE, startDemo, type Demo, type DemoOpts } from '../dev/demo.js';
+import { DEMO_CODE, type Demo } from '../dev/demo.js';
+import { headlessDemo } from './demokit.js';
 import { drive, type Driver } from '../dev/drive.js';
 import { startFakeDiscord, type FakeDiscord } from '../dev/discordfake.js';
 import type { PingTable } from '../dev/winsim/host.js';
@@ -84,31 +85,13 @@ const nav = async (u: Driver, to: string) => {
   await u.until(`the ${to} page`, async () => (await u.attr('#page', 'data-page')) === to);
 };
 
-/**
- * A headless demo of its own for one test, quit at the end even when a step failed (so no
- * browser or server outlives it); `quit` is the tray's exit, after which nothing of the
- * program may be left in the simulated system.
- */
-async function openDemo(t: TestContext, name: string, o: DemoOpts, cleanup: () => Promise<void> = async () => {}) {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-${name}-${process.pid}`, dnsPort: 0, print: () => {}, ...o });
-  let gone = false;
-  t.after(async () => {
-    if (!gone) {
-      d.shell.tray.pick(TRAY_TEXT.exit);
-      await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000))]);
-    }
-    await cleanup();
-    rmSync(d.dir, { recursive: true, force: true });
-  });
-  const quit = async () => {
-    gone = true;
-    d.shell.tray.pick(TRAY_TEXT.exit);
-    assert.equal(await d.exited, 0);
-    assert.deepEqual(d.leftovers(), []);
-    assert.deepEqual(d.con.leftovers(), []);
-    d.sim.check();
-  };
-  return { d, quit };
+/** the tray's exit, after which nothing of the program may be left in the simulated system */
+async function quit(d: Demo) {
+  d.shell.tray.pick(TRAY_TEXT.exit);
+  assert.equal(await d.exited, 0);
+  assert.deepEqual(d.leftovers(), []);
+  assert.deepEqual(d.con.leftovers(), []);
+  d.sim.check();
 }
 
 // the failover needs half a minute of real time: it runs beside the other steps, in a demo of its own
@@ -117,10 +100,11 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     const tmp = mkdtempSync(join(tmpdir(), 'zd-e2e-'));
     const pings: PingTable = new Map(PINGS);
     const discord: FakeDiscord = await startFakeDiscord(join(tmp, 'discord-ipc-0'));
-    const { d, quit } = await openDemo(t, 'boost', { pings, discordPipe: (i) => join(tmp, `discord-ipc-${i}`) }, async () => {
+    t.after(async () => {
       await discord.close();
       rmSync(tmp, { recursive: true, force: true });
     });
+    const d = await headlessDemo(t, 'demo-boost', { pings, discordPipe: (i) => join(tmp, `discord-ipc-${i}`) });
     const u = drive(d);
     // the presence is on unless the user turned it off, and carries the ping
     Object.assign((d.svc.world as unknown as World).home.discord, { default_on: true, show_ping: true });
@@ -339,14 +323,14 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     });
 
     await t.test('quitting leaves nothing behind', async () => {
-      await quit();
+      await quit(d);
       assert.deepEqual(discord.errors, []);
     });
   });
 
   test('failover: the entry in use goes silent; once the boost is 30 s old and 8 samples are lost the page moves it to another entry through the real engine', { skip }, async (t) => {
     const pings: PingTable = new Map(PINGS);
-    const { d, quit } = await openDemo(t, 'failover', { pings });
+    const d = await headlessDemo(t, 'demo-failover', { pings });
     const u = drive(d);
     const status = () => d.page<Status>('zd2.status()');
     await login(u, d);
@@ -369,6 +353,6 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     await u.shot('e2e-failover-live');
     await u.click('#gbody [data-act="disconnect"]');
     await u.until('nothing of the boost left', async () => (await status()).boosts.length === 0 && ZD(d).length === 0);
-    await quit();
+    await quit(d);
   });
 });
