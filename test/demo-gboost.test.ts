@@ -43,10 +43,10 @@ test('the demo as a member follows a group boost a second account orders, and st
 
   const status = () => d.page<Status>('zd2.status()');
   await other.partyBoost({ game: 'valorant', platform: 'pc', node: 'n21', region: 'auto', direct: false, since: 0 });
-  await until('the follow offer', () => u.has('.pfollow:not(.out)'), (v) => v, 10_000);
-  const offeredAt = Date.now();
+  await until('the follow offer', () => u.has('.pfollow.auto:not(.out)'), (v) => v, 10_000);
+  assert.deepEqual([(await status()).boosts, d.svc.seen('POST', '/api/v2/plan').length], [[], 0], 'nothing starts while the offer waits');
   const running = await until('the followed boost', status, (s) => s.boosts.some((b) => b.game === 'valorant'), 20_000);
-  assert.ok(Date.now() - offeredAt >= 5000, 'it waited for the offer\'s 6 s');
+  assert.equal(await u.has('.pfollow:not(.out)'), false, 'the offer went when it followed');
   const b = running.boosts.find((x) => x.game === 'valorant')!;
   assert.deepEqual([b.platform, String(b.row)], ['pc', 'nl-t'], "on the order's node, through its tunnel row");
   const tunnels = () => [...d.sim.model.ifaces.values()].filter((i) => i.tunnel).map((i) => i.name);
