@@ -691,16 +691,18 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
   if (is('POST', '/api/v2/log')) return w.logs.push(b), ok();
 
   if (is('GET', '/api/v2/tickets')) {
-    return ok({ linked: true, tickets: w.tickets.map(({ code, subject, status, unread, at }) => ({ code, subject, status, unread, at })) });
+    const { tickets } = desk(w, caller(w, r));
+    return ok({ linked: true, tickets: tickets.map(({ code, subject, status, unread, at }) => ({ code, subject, status, unread, at })) });
   }
   if (is('POST', '/api/v2/tickets')) {
     if (!b.subject || !b.body) return { status: 400, body: { ok: false, error: 'موضوع و متن لازم است.' } };
-    const code = `T-${1001 + w.tickets.length}`;
-    w.tickets.push({ code, subject: b.subject, status: 'open', unread: 0, at: new Date().toISOString(), messages: [{ sender: 'user', body: b.body, image: b.image ?? '', at: new Date().toISOString() }] });
+    const { tickets } = desk(w, caller(w, r));
+    const code = `T-${1001 + tickets.length}`;
+    tickets.push({ code, subject: b.subject, status: 'open', unread: 0, at: new Date().toISOString(), messages: [{ sender: 'user', body: b.body, image: b.image ?? '', at: new Date().toISOString() }] });
     return ok({ code });
   }
   if ((g = under('GET', /^\/api\/v2\/tickets\/([^/]+)$/)) || (g = under('POST', /^\/api\/v2\/tickets\/([^/]+)(\/close)?$/))) {
-    const t = w.tickets.find((x) => x.code === segment(g![1]));
+    const t = desk(w, caller(w, r)).tickets.find((x) => x.code === segment(g![1]));
     if (!t) return err(404, 'not_found');
     if (m === 'GET') {
       // an opened thread is read: the list stops reporting support's reply as unread
@@ -725,18 +727,21 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
     }
     return ok({ poll });
   }
-  if (is('GET', '/api/v2/reviews')) return ok(w.reviews);
+  if (is('GET', '/api/v2/reviews')) return ok(desk(w, caller(w, r)).reviews);
   if (is('POST', '/api/v2/reviews')) {
     if (!Number.isInteger(b.stars) || b.stars < 1 || b.stars > 5) return { status: 400, body: { ok: false, error: 'ستاره باید از ۱ تا ۵ باشد.' } };
-    w.reviews.reviews.unshift({ name: w.me.name, stars: b.stars, body: String(b.body ?? ''), at: new Date().toISOString() });
-    w.reviews.total++;
-    w.reviews.can_write = false;
+    const a = caller(w, r);
+    const { reviews } = desk(w, a);
+    reviews.reviews.unshift({ name: a.name, stars: b.stars, body: String(b.body ?? ''), at: new Date().toISOString() });
+    reviews.total++;
+    reviews.can_write = false;
     return ok();
   }
   if (is('GET', '/api/v2/referral')) return ok(w.referral);
-  if (is('GET', '/api/v2/feedback')) return ok({ items: w.feedback });
+  if (is('GET', '/api/v2/feedback')) return ok({ items: desk(w, caller(w, r)).feedback });
   if (is('POST', '/api/v2/feedback')) {
-    w.feedback.unshift({ id: w.feedback.length + 1, kind: b.kind ?? 'idea', body: b.body ?? '', at: new Date().toISOString(), reply: null, done: false });
+    const { feedback } = desk(w, caller(w, r));
+    feedback.unshift({ id: feedback.length + 1, kind: b.kind ?? 'idea', body: b.body ?? '', at: new Date().toISOString(), reply: null, done: false });
     return ok();
   }
 
@@ -1201,6 +1206,16 @@ export function caller(w: World, r: Recorded): Json {
   const t = /^Bearer (.+)$/.exec(String(r.headers.authorization ?? ''));
   const code = t ? w.owners[t[1]] : undefined;
   return (code !== undefined && w.accounts[code]) || w.me;
+}
+
+/**
+ * An account's support records: the world's own lists for the world's own account; a further
+ * account gets empty ones of its own on first use (kept on its record, as its party code is), so
+ * one account never sees another's tickets, reviews or feedback.
+ */
+export function desk(w: World, a: Json): Pick<World, 'tickets' | 'reviews' | 'feedback'> {
+  if (a === w.me) return w;
+  return (a.desk ??= { tickets: [], reviews: { ...w.reviews, reviews: [], total: 0, avg: 0, can_write: true }, feedback: [] });
 }
 
 /** coturn's time-limited credential (TURN REST): `<expiry seconds>:<vid>`, base64 HMAC-SHA1 under the secret */
