@@ -8,7 +8,7 @@ import { MSG } from '../../../app/bridge.js';
 import { findChromium } from '../../../app/desktop/browser.js';
 import { hostileCheck } from '../../../dev/hostile.js';
 import { startRig, type Page } from '../../../dev/pagerig.js';
-import { consoleCableSteps } from '../../../dev/pageworld.js';
+import { consoleCableSteps, liveStats } from '../../../dev/pageworld.js';
 import { callsOf, cbB, consoleStatus, gameB, has, setup, statusOf, text, toasts, until, watchToasts, world } from './conkit.js';
 
 type Fn = (...a: any[]) => any;
@@ -398,6 +398,38 @@ test('console screens in the page', { skip }, async (t) => {
     assert.deepEqual(callsOf(p, 'stop').map((c) => c.args), [['g1']]);
     assert.deepEqual([await p.eval(`return S.st.page`), await has(p, '.gpage .chooser'), await text(p, '#toast')], ['game', true, 'Mode 1 selected; start the boost again']);
     await p.close();
+  });
+
+  await t.test('a relay-entry pill picks the start’s entry; the flip into the live view; the live ping from the statistics push; macOS notes and texts', async () => {
+    const p = await rig.page({ store: { v2lang4: 'en', v2cbplat: 'ps' } });
+    await setup(p);
+    await p.click('[data-centry="asiatech"]');
+    assert.deepEqual(await p.eval(`return [...document.querySelectorAll('[data-centry].on')].map((e) => e.dataset.centry)`), ['asiatech']);
+    const b = cbB({ since: p.now() });
+    p.answer('boost', { value: { cid: 'cb1', plan: { warnings: [] }, status: statusOf([b]), console: consoleStatus({ on: true, link: 'lan' }) } });
+    p.emit('status', statusOf([b]) as never);
+    await until(p, `document.querySelector('.cblive')`);
+    assert.equal(await p.eval(`return document.getElementById('cbBody').classList.contains('flip')`), true, 'the chooser turns into the live view');
+    await p.tick(800);
+    assert.equal(await p.eval(`return document.getElementById('cbBody').classList.contains('flip')`), false);
+    p.emit('stats', liveStats({ 'ZD2-2': { row: 'de-t', ping: 34 } }) as never);
+    await until(p, `document.getElementById('cbPing')?.textContent === '34 ms'`);
+    assert.deepEqual(await p.eval(`const e = document.getElementById('cbPing'); return [e.textContent, e.className]`), ['34 ms', 'ms num good']);
+    // the entry went with the start once the chooser is back
+    p.emit('status', statusOf([]) as never);
+    await until(p, `document.querySelector('.cbchooser')`);
+    await p.click('[data-act="cbgo"]');
+    assert.equal((callsOf(p, 'boost').at(-1)?.args[0] as { entry?: string }).entry, 'asiatech');
+    await p.close();
+
+    const mac = await rig.page({ isMac: true, store: { v2lang4: 'en' } });
+    await setup(mac, { status: statusOf([cbB()]), console: consoleStatus({ on: true, link: 'lan' }), conView: true });
+    assert.equal(await text(mac, '.lanp .connote'), 'Keep the Mac awake while you play — don’t close the lid.');
+    await mac.eval(`S.st.console = { on: false, link: 'lan', error: 'nat', errorCode: null }; B.paintConb();`);
+    assert.equal(await text(mac, '.conerr'), (E as unknown as { CON_ERR_MAC: Record<string, string> }).CON_ERR_MAC.nat);
+    await mac.eval(`S.st.console = ${J(consoleStatus({ on: true, link: 'cable' }))}; B.paintConb();`);
+    assert.equal(await text(mac, '.cabp .connote'), 'Keep the Mac awake while you play — don’t close the lid.');
+    await mac.close();
   });
 
   await t.test('outside texts stay text: the console values, the adapter’s name, service names, the search text', async () => {
