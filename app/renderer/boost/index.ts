@@ -1,6 +1,5 @@
-// The boost screens' operations that the shell calls: what they compute comes from their own
-// modules; the rest are stand-ins until those screens arrive, each recording its calls
-// (`stubCalls`) and answering the least its callers rely on.
+// The boost screens' operations that the shell calls, from their own modules; the paints and
+// pushes among them also record their calls (`stubCalls`) for the page tests.
 import type { RelayEntry as BridgeEntry } from '../../bridge.js';
 import { stub } from '../shell/stubs.js';
 import { discordSync as syncDiscord } from './discord.js';

@@ -1,6 +1,5 @@
-// Stand-ins for the operations of the boost screens, the party and the hub until those
-// pages arrive: each records its calls where tests read them and answers the least its
-// callers rely on.
+// Call recording for a few page operations: each wrapped operation notes its calls where the
+// page tests read them, then does its work.
 export const stubCalls: [string, unknown[]][] = [];
 
 export function stub<A extends unknown[], R>(name: string, answer: (...a: A) => R): (...a: A) => R {
