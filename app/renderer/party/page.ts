@@ -5,7 +5,7 @@ import { closeSheet, sheet } from '../boost/index.js';
 import { $, $$, msCls, nm, zd } from '../shell/base.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
-import { fmtN } from '../shell/lang.js';
+import { fmtN, LANG } from '../shell/lang.js';
 import { call, gameBoosts, gameBy, st } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { t, tf } from '../shell/text.js';
@@ -117,6 +117,9 @@ export function partyFill(): void {
 
 // ---- parts of the room
 
+// in Persian a middle dot beside the seat count reads as a Persian zero (۰): a thin divider there
+const titleSep = (): Html | string => (LANG === 'fa' ? html`<span class="psep" aria-hidden="true">|</span>` : ' · ');
+
 const host = (p: PartyRecord): PartyMember | undefined => p.members.find((m) => m.owner === true);
 
 export function partyHeadHtml(p: PartyRecord): Html {
@@ -124,7 +127,7 @@ export function partyHeadHtml(p: PartyRecord): Html {
   const h = host(p);
   const faces = ms.slice(0, 5).map((m) => html`<span class="pfw${m.online === true ? '' : ' off'}" title="${m.name}" style="--h:${partyHue(m.name)}">${partyFace(m)}</span>`);
   return html`<div class="pfaces">${faces}${ms.length > 5 ? html`<span class="pmore" dir="ltr">+${fmtN(ms.length - 5)}</span>` : ''}</div>
-<div class="ptitle"><h2>${p.name || s('partyTitle')}</h2><p class="t3"><bdi>${tf('pHostIs', { n: h?.name || '—' })}</bdi> · <bdi>${tf('pSeats', { n: fmtN(ms.length), m: fmtN(p.max) })}</bdi></p></div>
+<div class="ptitle"><h2>${p.name || s('partyTitle')}</h2><p class="t3"><bdi>${tf('pHostIs', { n: h?.name || '—' })}</bdi>${titleSep()}<bdi>${tf('pSeats', { n: fmtN(ms.length), m: fmtN(p.max) })}</bdi></p></div>
 <button class="pcodechip" data-copy="${p.code}" title="${s('pCopy')}"><span class="t3">${s('pCode')}</span><b dir="ltr">${p.code}</b>${COPY}</button>
 ${p.mine ? html`<button class="btn icon quiet" data-act="pname" title="${s('pRename')}">${raw(I.edit ?? '')}</button><button class="btn icon quiet plock" data-act="plock" title="${s(p.locked ? 'pLockOn' : 'pLockOff')}">${raw((p.locked ? I.lock : I.unlock) ?? '')}</button>` : ''}
 <button class="btn quiet sm pleave" data-act="pleave">${raw(I.out ?? '')}${s('pLeave')}</button>`;
