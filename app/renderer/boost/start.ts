@@ -77,7 +77,7 @@ export async function readStatus(): Promise<void> {
   st.status = await statusNow(st.status);
 }
 
-const running = (s: EngineStatus, cid: string): BoostInfo | null => (s.boosts as BoostInfo[]).find((b) => b.cid === cid) ?? null;
+const running = (s: EngineStatus | undefined, cid: string): BoostInfo | null => (Array.isArray(s?.boosts) ? (s.boosts as BoostInfo[]) : []).find((b) => b.cid === cid) ?? null;
 
 /** stops a boost the user no longer wants; answers the failure, if any */
 async function stopQuiet(cid: string): Promise<unknown> {
@@ -170,7 +170,8 @@ export async function doBoost(): Promise<void> {
 
   const wait = pressed + START_MIN_MS - Date.now();
   if (wait > 0) await sleep(wait);
-  let s = await statusNow(reply.status);
+  // a reply without a status and a failed read fall back to the last status: the connecting look must end either way
+  let s = await statusNow(Array.isArray(reply?.status?.boosts) ? reply.status : st.status);
 
   if (!running(s, cid) || st.cancelLink === key) {
     let stopErr: unknown = null;

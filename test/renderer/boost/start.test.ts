@@ -195,6 +195,18 @@ test('starting, switching and stopping in the page', { skip }, async (t) => {
     assert.deepEqual([await sounds(p), await state(p, `!!document.querySelector('.lvview')`)], [['on'], true]);
   });
 
+  await t.test('a reply without a status while the status read fails ends the connecting look', async () => {
+    await show(p);
+    p.answer('status', { error: { message: 'down' } });
+    const d = p.defer('boost');
+    await p.click('[data-act="doboost"]');
+    await d.called;
+    d.resolve({ cid: 'c1', plan: { warnings: [] } });
+    await p.settle();
+    await p.tick(1600);
+    assert.deepEqual(await state(p, `[S.st.linking, !!document.querySelector('.chooser.connecting')]`), [null, false]);
+  });
+
   await t.test('cancel: the new boost is stopped, "Boost cancelled.", the chooser again', async () => {
     await show(p);
     p.answer('status', { value: EMPTY });
