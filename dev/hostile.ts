@@ -63,3 +63,11 @@ export async function hostileCheck(page: Page, sink: string, shownText = 'el.tex
   }
   return problems;
 }
+
+/**
+ * The shown-text expression of a picture sink: `pick` (the shown address) maps back to the text
+ * only when it is what the page's picture rule must give for these texts: a relative address
+ * joined to the site, a script address the letter tile of `name`. Anything else fails the check.
+ */
+export const picShown = (pick: string, name: string): string =>
+  `await (async (s) => { const base = await import('/shell/base.js'); const want = /^\\s*javascript:/i.test(text) ? base.letterIcon(${JSON.stringify(name)}) : new URL(text, base.SITE + '/').href; return s === want ? text : s; })(${pick})`;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { findChromium } from '../../app/desktop/browser.js';
 import { startRig, type Page } from '../../dev/pagerig.js';
 import { routeHost } from './hosts.js';
-import { hostileCheck } from '../../dev/hostile.js';
+import { hostileCheck, picShown } from '../../dev/hostile.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 const GB = 1024 ** 3;
@@ -360,7 +360,10 @@ test('header, navigation, page frame, account popup and search', { skip }, async
     assert.deepEqual(shown.tags, ['b', 'button', 'circle', 'div', 'g', 'img', 'path', 'rect', 'small', 'span', 'svg'].filter((x) => shown.tags.includes(x)));
     assert.ok(!shown.tags.includes('i') && !shown.tags.includes('s'), shown.tags.join());
     assert.deepEqual(shown.attrs.filter((a) => !['alt', 'aria-hidden', 'class', 'd', 'data-game', 'data-l', 'data-p', 'data-svcpick', 'src', 'title', 'viewBox', 'viewbox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'cx', 'cy', 'r', 'x', 'y', 'width', 'height', 'rx', 'xmlns'].includes(a)), []);
-    assert.deepEqual(shown.srcs, ['x" onerror="alert(2)', 'x" onerror="alert(2)', 'javascript:alert(3)', '" onload="alert(4)']);
+    // the pictures take the page's rule: relative ones joined to the site, the script address its letter tile
+    const site = await p.eval<string>(`return (await import('/shell/base.js')).SITE`);
+    const tile = await p.eval<string>(`return (await import('/shell/base.js')).letterIcon(${JSON.stringify(hostile[1]!.name_en)})`);
+    assert.deepEqual(shown.srcs, [`${site}/x%22%20onerror=%22alert(2)`, `${site}/x%22%20onerror=%22alert(2)`, tile, `${site}/%22%20onload=%22alert(4)`]);
     assert.deepEqual(p.errors, []);
     await p.eval(`const q = document.getElementById('q'); q.value = ''; q.dispatchEvent(new Event('input', { bubbles: true })); q.blur();`);
   });
@@ -370,10 +373,10 @@ test('header, navigation, page frame, account popup and search', { skip }, async
       const q = document.getElementById('q'); q.value = 'hq'; q.dispatchEvent(new Event('input', { bubbles: true }));`;
     const sinks: [string, string, string?][] = [
       ['game name', `${find(`{ games: [{ slug: 's', name_en: text, aliases: ['hq'], platforms: ['pc'] }], services: [] }`)} return '#sres .stx b';`],
-      ['game picture', `${find(`{ games: [{ slug: 's', name_en: 'n', aliases: ['hq'], platforms: ['pc'], icon: text }], services: [] }`)} return '#sres .sitem';`, `el.querySelector('img').getAttribute('src')`],
-      ['game cover', `${find(`{ games: [{ slug: 's', name_en: 'n', aliases: ['hq'], platforms: ['ps'], cover: text }], services: [] }`)} return '#sres .sitem';`, `el.querySelector('img').getAttribute('src')`],
+      ['game picture', `${find(`{ games: [{ slug: 's', name_en: 'n', aliases: ['hq'], platforms: ['pc'], icon: text }], services: [] }`)} return '#sres .sitem';`, picShown(`el.querySelector('img').getAttribute('src')`, 'n')],
+      ['game cover', `${find(`{ games: [{ slug: 's', name_en: 'n', aliases: ['hq'], platforms: ['ps'], cover: text }], services: [] }`)} return '#sres .sitem';`, picShown(`el.querySelector('img').getAttribute('src')`, 'n')],
       ['service name', `${find(`{ games: [], services: [{ slug: 's', name_en: text, aliases: ['hq'] }] }`)} return '#sres .stx b';`],
-      ['service picture', `${find(`{ games: [], services: [{ slug: 's', name_en: 'n', aliases: ['hq'], icon: text }] }`)} return '#sres .sitem';`, `el.querySelector('img').getAttribute('src')`],
+      ['service picture', `${find(`{ games: [], services: [{ slug: 's', name_en: 'n', aliases: ['hq'], icon: text }] }`)} return '#sres .sitem';`, picShown(`el.querySelector('img').getAttribute('src')`, 'n')],
       ['subscription name', `${F} document.querySelectorAll('.accpop').forEach((e) => e.remove()); st.home.subscription = { status: 'active', name: text }; F.accMenu(); return '.accpop .acname b';`],
       ['unknown status', `${F} document.querySelectorAll('.accpop').forEach((e) => e.remove()); st.home.subscription = { status: text, name: 'n' }; F.accMenu(); return '.accpop .acname .pill';`],
       ['device limit', `${F} document.querySelectorAll('.accpop').forEach((e) => e.remove()); st.home.subscription = { status: 'active', name: 'n', device_limit: text }; F.accMenu(); return '.accpop .acline .num:last-child';`],

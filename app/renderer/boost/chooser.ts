@@ -4,7 +4,7 @@
 // left to right in both languages, so the route goes device, server, game from the left.
 import type { BoostInfo, GameDetail, GameRegion } from '../../bridge.js';
 import { partyLocks } from '../party/index.js';
-import { $, faOnly, flagImg, gPlats, isConsole, letterIcon, msCls, nm, plTag, PLN, regNm, rowName, type Named } from '../shell/base.js';
+import { $, faOnly, flagImg, gPlats, isConsole, letterIcon, msCls, nm, picOf, plTag, PLN, regNm, rowName, type Named } from '../shell/base.js';
 import { platSvg } from '../shell/brand.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
@@ -75,7 +75,7 @@ export function pageGame(el: HTMLElement): void {
   const game = gameBy(g.slug) as Named | null;
   const bg = g.gd?.game?.background;
   const cover = game?.cover;
-  const art = typeof bg === 'string' && bg ? bg : typeof cover === 'string' && cover ? cover : '';
+  const art = picOf(bg) || picOf(cover);
   setHtml(
     el,
     html`<div class="gpage" dir="ltr"><div class="gart"></div><div class="gshade"></div><div class="gshade2"></div><div class="gtop"><button class="btn icon quiet" data-act="gameback" title="${t('back')}" aria-label="${t('back')}">${raw(I.back ?? '')}</button><span class="gsp"></span><button class="btn icon quiet" data-go="services" title="${t('services')}" aria-label="${t('services')}">${raw(I.apps ?? '')}</button></div><div class="gbody" id="gbody"></div></div>`,
@@ -235,8 +235,7 @@ function paintChooser(body: HTMLElement, h: Head): void {
 
   const plats = gPlats(h.game as { platforms?: unknown } | null).filter((p) => typeof p === 'string');
   const platUi = plats.length > 1 ? html`<div class="seg gplats">${plats.map((p) => platBit(p, p === g.platform, true))}</div>` : plats.length === 1 ? platBit(plats[0]!, true, false) : '';
-  const pic = (v: unknown): string => (typeof v === 'string' ? v : '');
-  const icon = pic(h.game?.icon) || pic(h.game?.cover) || letterIcon(h.game ? nm(h.game) : g.slug);
+  const icon = picOf(h.game?.icon) || picOf(h.game?.cover) || letterIcon(h.game ? nm(h.game) : g.slug);
   const top = html`<div class="ghead"><img class="gicon" src="${icon}" alt="" data-l="${h.game ? nm(h.game) : ''}"><h2 class="gname">${h.game ? nm(h.game) : g.slug}</h2>${platUi}${isConsole(g.platform) ? conLinkSeg(g.platform) : ''}</div>`;
 
   const regFig = g.region === 'auto' ? '' : msTag(regMs(h.detail, h.node, g.region, h.direct));

@@ -1,7 +1,7 @@
 // The games page: the platform filter, the running game boosts with their live ping and Stop,
 // the catalog's game cards (also the home strip's), and the cards' tilt under the pointer.
 import type { BoostInfo, GameDetail } from '../../bridge.js';
-import { flagImg, msCls, nm, PLN, regNm, rowName, svcImg, zd } from '../shell/base.js';
+import { flagImg, msCls, nm, picOf, PLN, regNm, rowName, svcImg, zd } from '../shell/base.js';
 import { plat, platSvg } from '../shell/brand.js';
 import { busy, onActs, onTyped } from '../shell/dispatch.js';
 import { go, paintChrome, refresh } from '../shell/frame.js';
@@ -27,7 +27,7 @@ export function gamesList(): Rec[] {
 export function gcard(g: Rec, p?: string): Html {
   const slug = typeof g?.slug === 'string' ? g.slug : '';
   const live = !!slug && boosts().some((b) => b.game === slug);
-  const pic = typeof g.cover === 'string' && g.cover ? g.cover : typeof g.icon === 'string' && g.icon ? g.icon : '';
+  const pic = picOf(g.cover) || picOf(g.icon);
   const img = pic ? html`<img class="gcimg" src="${pic}" alt="" loading="lazy" data-l="${nm(g as never)}">` : svcImg(g as never, raw('class="gcimg" loading="lazy"'));
   const plats = Array.isArray(g.platforms) ? (g.platforms as unknown[]).filter((x): x is string => typeof x === 'string') : [];
   const where = p ? html`<small class="t3">${PLN(p)}</small>` : html`<span class="gcplats">${plats.map((x) => plat(x))}</span>`;
@@ -44,13 +44,14 @@ export function gamePing(b: BoostInfo): number | null {
 
 export function bcard(b: BoostInfo & { cid: string }): Html {
   const g = gameBy(b.game);
-  const pic = g ? (typeof g.icon === 'string' && g.icon ? g.icon : typeof g.cover === 'string' ? g.cover : '') : '';
+  // the console-only boost's own picture is built in, not a service address
+  const pic = !g ? '' : g.slug === CB ? String(g.icon ?? '') : picOf(g.icon) || picOf(g.cover);
   const row = rowById(b.row);
   const d = b.game && b.game !== CB ? (st.games[b.game] as GameDetail | undefined) : undefined;
   const regs = Array.isArray((d as Rec | undefined)?.regions) ? ((d as Rec).regions as Rec[]) : [];
   const reg = b.region !== undefined && b.region !== null ? regs.find((r) => String(r.id) === String(b.region)) : undefined;
   const ms = gamePing(b);
-  return html`<div class="bcard card" data-live="${b.cid}">${pic ? html`<img class="bcic" src="${pic}" alt="" loading="lazy">` : g ? svcImg(g as never, raw('class="bcic" loading="lazy"')) : html`<span class="bcic"></span>`}<span class="bcmid"><b>${g ? nm(g as never) : (b.game ?? '')}</b><small class="t3 bcwhere">${raw(platSvg(b.platform ?? 'pc'))}${row ? flagImg(row.flag) : ''}<span>${rowName(row)}</span>${reg ? html` → <span>${regNm(reg as never)}</span>` : ''}</small></span><span class="bcms"><span class="ms ${msCls(ms)}" data-bping="${b.cid}">${ms === null ? '…' : ms}</span><small class="t3">ms</small></span><button class="btn sm danger bstop" data-act="bstop" data-cid="${b.cid}" title="${t('stop')}">${raw(I.power ?? '')}${t('stop')}</button></div>`;
+  return html`<div class="bcard card" data-live="${b.cid}">${pic ? html`<img class="bcic" src="${pic}" alt="" loading="lazy" data-l="${nm(g as never)}">` : g ? svcImg(g as never, raw('class="bcic" loading="lazy"')) : html`<span class="bcic"></span>`}<span class="bcmid"><b>${g ? nm(g as never) : (b.game ?? '')}</b><small class="t3 bcwhere">${raw(platSvg(b.platform ?? 'pc'))}${row ? flagImg(row.flag) : ''}<span>${rowName(row)}</span>${reg ? html` → <span>${regNm(reg as never)}</span>` : ''}</small></span><span class="bcms"><span class="ms ${msCls(ms)}" data-bping="${b.cid}">${ms === null ? '…' : ms}</span><small class="t3">ms</small></span><button class="btn sm danger bstop" data-act="bstop" data-cid="${b.cid}" title="${t('stop')}">${raw(I.power ?? '')}${t('stop')}</button></div>`;
 }
 
 export function pageGames(el: HTMLElement): void {

@@ -4,7 +4,7 @@
 import type { BoostInfo, TunnelStats } from '../../bridge.js';
 import { partyLocks } from '../party/later.js';
 import { partyP } from '../party/state.js';
-import { $, MAC, PLN, faOnly, flagImg, isConsole, msCls, regNm, rowLoss, rowName, zd } from '../shell/base.js';
+import { $, MAC, PLN, faOnly, flagImg, isConsole, msCls, picOf, regNm, rowLoss, rowName, zd } from '../shell/base.js';
 import { hooks } from '../shell/dispatch.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
@@ -17,7 +17,7 @@ import { chartModel, chartSvg } from './chart.js';
 import { discordSync } from './discord.js';
 import { pageGame, pollConsole, setupPanel } from './index.js';
 import { autoRegion, legFor, legOf, regMs, routePing } from './measure.js';
-import { absUrl, gameIcon, gameName, gamePingOf, ovPush } from './overlay.js';
+import { gameName, gamePingOf, ovPush } from './overlay.js';
 import { dmQuality, regionOf } from './route.js';
 import { boostOf, loadGame, setG } from './select.js';
 import type { Row } from './entry.js';
@@ -76,7 +76,7 @@ export function relayOf(row: Row | null | undefined): string {
 /** the row's flag: a picture address as a picture, a country code as its letters */
 function flagOf(row: Row | null | undefined, cls = ''): Html {
   const f = typeof row?.flag_icon === 'string' ? row.flag_icon : '';
-  if (/^(https?:\/\/|\/)/i.test(f)) return flagImg(absUrl(f), cls);
+  if (/^(https?:\/\/|\/)/i.test(f)) return flagImg(f, cls);
   return html`<span class="flag cc ${cls}">${f.slice(0, 3).toUpperCase()}</span>`;
 }
 
@@ -233,15 +233,15 @@ export function paintLiveGame(given?: { chip?: Html; locked?: boolean } | null):
   if (!g || !b || !body) return false;
   const h = headOf(b);
   const game = gameBy(g.slug);
-  const logo = typeof g.gd?.game?.logo === 'string' ? g.gd.game.logo : '';
+  const logo = picOf(g.gd?.game?.logo);
   const name = gameName(g.slug);
-  const pic = gameIcon(g.slug) || (typeof game?.icon === 'string' ? game.icon : '');
+  const pic = g.slug === CB ? String(game?.icon ?? '') : picOf(game?.icon) || picOf(game?.cover);
   const tip = faOnly(typeof g.gd?.game?.tip === 'string' ? g.gd.game.tip : '');
   const fresh = shownLive !== b.cid;
   shownLive = b.cid;
   const ident = logo
     ? html`<div class="lvid"><img class="lvlogo" src="${logo}" alt=""><h2 class="sr">${name}</h2></div>`
-    : html`<div class="lvid">${pic ? html`<img class="lvicon" src="${pic}" alt="">` : ''}<h2>${name}</h2></div>`;
+    : html`<div class="lvid">${pic ? html`<img class="lvicon" src="${pic}" alt="" data-l="${name}">` : ''}<h2>${name}</h2></div>`;
   const party = partyP();
   // only the party's host stops the group boost, and only from the page of the group's game
   const stopAll = party?.mine === true && party.boost?.game === b.game ? html`<button class="btn quiet" data-act="pboostoff">${tx('gbStopAll')}</button>` : '';

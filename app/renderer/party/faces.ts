@@ -2,12 +2,14 @@
 // account. A picture address from outside is used only when the page's policy admits it (an
 // image data address, the page's own origin, the site or a built-in route); any other gives
 // the letter tile at once, so no host a member names ever learns the user's address.
-import { PIC_ORIGINS, SITE } from '../shell/base.js';
+import { faceAbs, picOk } from '../shell/base.js';
 import { esc, html, raw, type Html } from '../shell/html.js';
 import { ghostSvg } from '../shell/ghost.js';
 import { gameBy, letterOf, st } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { PTY } from './state.js';
+
+export { faceAbs, picOk };
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -38,33 +40,6 @@ export function faceId(address: unknown): string {
   const s = text(address).split(/[?#]/)[0]!;
   const last = s.slice(s.lastIndexOf('/') + 1).replace(/\.[A-Za-z0-9]+$/, '');
   return last.slice(0, 40).toLowerCase();
-}
-
-/** the address resolved against the site base with the URL rules; empty when it does not parse */
-export function faceAbs(address: unknown): string {
-  const a = text(address);
-  if (!a) return '';
-  try {
-    const base = SITE ? (SITE.endsWith('/') ? SITE : SITE + '/') : location.origin + '/';
-    return new URL(a, base).href;
-  } catch {
-    return '';
-  }
-}
-
-const DATA_PIC = /^data:image\/(png|jpeg|gif|webp)[;,]/i;
-
-/** the address when the page may load it as a picture, else empty */
-export function picOk(address: string): string {
-  if (!address) return '';
-  if (DATA_PIC.test(address)) return address;
-  try {
-    const u = new URL(address);
-    if (u.protocol !== 'https:' && u.protocol !== 'http:') return '';
-    return u.origin === location.origin || PIC_ORIGINS.includes(u.origin) ? u.href : '';
-  } catch {
-    return '';
-  }
 }
 
 export function faceAll(): { id: string; src: string; name: string }[] {

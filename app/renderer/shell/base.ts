@@ -81,7 +81,7 @@ export interface Named {
 
 export function svcSrc(item: Named | null | undefined): string {
   if (!item) return letterIcon('?');
-  return typeof item.icon === 'string' && item.icon ? item.icon : letterIcon(nm(item));
+  return picOf(item.icon) || letterIcon(nm(item));
 }
 
 /** the item's picture; its letter name lets a failed load fall back to the letter tile */
@@ -90,10 +90,43 @@ export function svcImg(item: Named | null | undefined, extra: Html | '' = ''): H
 }
 
 export function flagImg(src: unknown, cls = ''): Html {
-  return typeof src === 'string' && src
-    ? html`<img class="flag ${cls}" src="${src}" alt="">`
-    : html`<span class="flag ${cls}"></span>`;
+  const pic = picOf(src);
+  return pic ? html`<img class="flag ${cls}" src="${pic}" alt="">` : html`<span class="flag ${cls}"></span>`;
 }
+
+/** the address resolved against the site base with the URL rules; empty when it does not parse */
+export function faceAbs(address: unknown): string {
+  const a = typeof address === 'string' ? address : '';
+  if (!a) return '';
+  try {
+    const base = SITE ? (SITE.endsWith('/') ? SITE : SITE + '/') : location.origin + '/';
+    return new URL(a, base).href;
+  } catch {
+    return '';
+  }
+}
+
+const DATA_PIC = /^data:image\/(png|jpeg|gif|webp)[;,]/i;
+
+/** the address when the page may load it as a picture, else empty */
+export function picOk(address: string): string {
+  if (!address) return '';
+  if (DATA_PIC.test(address)) return address;
+  try {
+    const u = new URL(address);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return '';
+    return u.origin === location.origin || PIC_ORIGINS.includes(u.origin) ? u.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A picture address from a service answer as the page may load it: a relative one joined to
+ * the site, an absolute one kept only on an origin the page's policy admits, anything else
+ * empty, so a caller shows its letter tile at once instead of a picture the policy blocks.
+ */
+export const picOf = (address: unknown): string => picOk(faceAbs(address));
 
 // ---- names
 

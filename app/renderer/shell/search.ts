@@ -1,7 +1,7 @@
 // The header's search over the loaded catalog: games and services found as the user types,
 // opened from the list by a click or the keys. Nothing is asked of the host or the service.
 import { openGame, svcLive, svcToggle } from '../boost/index.js';
-import { $, gPlats, letterIcon, nm, PLN, svcImg, type Named } from './base.js';
+import { $, gPlats, letterIcon, nm, picOf, PLN, svcImg, type Named } from './base.js';
 import { plat } from './brand.js';
 import { hooks, onTyped } from './dispatch.js';
 import { go } from './frame.js';
@@ -63,7 +63,7 @@ function entry(r: Result, hi: boolean): Html {
   const cls = hi ? 'sitem hi' : 'sitem';
   const name = nm(r.item);
   if (r.kind === 'game') {
-    const src = text(r.item.icon) || text(r.item.cover) || letterIcon(name);
+    const src = picOf(r.item.icon) || picOf(r.item.cover) || letterIcon(name);
     return html`<button class="${cls}" data-game="${text(r.item.slug)}" data-p="${r.p}"><img src="${src}" alt="" data-l="${name}"><span class="stx"><b>${name}</b><small class="t3">${PLN(r.p)}</small></span>${plat(r.p)}</button>`;
   }
   return html`<button class="${cls}" data-svcpick="${text(r.item.slug)}">${svcImg(r.item)}<span class="stx"><b>${name}</b><small class="t3">${t('services')}</small></span><span class="sico">${raw(I.apps ?? '')}</span></button>`;

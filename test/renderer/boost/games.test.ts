@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { findChromium } from '../../../app/desktop/browser.js';
-import { hostileCheck } from '../../../dev/hostile.js';
+import { hostileCheck, picShown } from '../../../dev/hostile.js';
 import { liveStats } from '../../../dev/pageworld.js';
 import { decodePng, pixel } from '../../../dev/png.js';
 import { startRig } from '../../../dev/pagerig.js';
@@ -138,11 +138,54 @@ test('the games page in headless chromium', { skip }, async (t) => {
       ['card', `${put} paint(); return '.ggrid [data-game="fortnite"] .gccap b';`],
       ['running card', `${put} paint(); return '[data-live="g1"] .bcmid b';`],
       ['region', `${put} paint(); return '[data-live="g1"] .bcwhere span:last-child';`],
-      ['cover', `S.st.catalog.games[1] = { slug: 'fortnite', platforms: ['ps'], name_en: 'F', cover: text }; paint(); return '.ggrid [data-game="fortnite"] .gcimg';`, "el.getAttribute('src')"],
+      ['cover', `S.st.catalog.games[1] = { slug: 'fortnite', platforms: ['ps'], name_en: 'F', cover: text }; paint(); return '.ggrid [data-game="fortnite"] .gcimg';`, picShown("el.getAttribute('src')", 'F')],
     ];
     const problems: string[] = [];
     for (const [label, body, shown] of sinks) for (const x of await hostileCheck(p, body, shown)) problems.push(`${label}: ${x}`);
     assert.deepEqual(problems, []);
+    await p.close();
+  });
+
+  await t.test('catalog pictures on every card: a relative one joined to the site, only the site kept, anything else the letter tile', async () => {
+    const p = await rig.page({ store: { v2lang4: 'en', v2svccat: 'all' } });
+    await setup(p, { page: 'games', status: statusOf([psBoost]) });
+    const site = await p.eval<string>(`return (await import('/shell/base.js')).SITE`);
+    assert.match(site, /^https:\/\/[^/]+$/);
+    const TILE = 'letter tile';
+    const cases: [string, string][] = [
+      ['pics/f.png', `${site}/pics/f.png`],
+      ['/pics/f.png', `${site}/pics/f.png`],
+      [`${site}/pics/f.png?v=2`, `${site}/pics/f.png?v=2`],
+      ['https://elsewhere.example/f.png', TILE],
+      ['//elsewhere.example/f.png', TILE],
+      [`${site.replace('https:', 'http:')}/f.png`, TILE],
+      ['javascript:alert(1)', TILE],
+      [' JavaScript:alert(1)', TILE],
+      ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+      ['data:image/svg+xml,<svg onload="alert(1)">', TILE],
+      ['data:text/html,<b>x</b>', TILE],
+    ];
+    for (const [given, want] of cases) {
+      // read in the same turn as the paint: a picture that fails to load is replaced later
+      const got = await p.eval<Record<string, string | null>>(`
+        const base = await import('/shell/base.js'), search = await import('/shell/search.js');
+        const a = ${JSON.stringify(given)};
+        S.st.catalog.games[1] = { slug: 'fortnite', platforms: ['ps'], name_en: 'Fort', cover: a, icon: a };
+        S.st.catalog.services = [{ slug: 'fsvc', name_en: 'Fort chat', category: 'social', icon: a, aliases: [] }];
+        const shown = (sel, name) => { const s = document.querySelector(sel)?.getAttribute('src') ?? null; return s === base.letterIcon(name) ? ${JSON.stringify(TILE)} : s; };
+        S.st.page = 'games'; paint();
+        const out = { card: shown('.ggrid [data-game="fortnite"] .gcimg', 'Fort'), running: shown('[data-live="g1"] .bcic', 'Fort') };
+        document.querySelectorAll('#q, #sres').forEach((e) => e.remove());
+        document.body.insertAdjacentHTML('beforeend', '<input id="q" value="fort"><div id="sres"></div>');
+        search.paintSearch();
+        out.searchGame = shown('#sres [data-game="fortnite"] img', 'Fort');
+        out.searchSvc = shown('#sres [data-svcpick="fsvc"] img', 'Fort chat');
+        S.st.page = 'services'; paint();
+        out.service = shown('[data-svc="fsvc"] img', 'Fort chat');
+        return out;`);
+      assert.deepEqual(got, { card: want, running: want, searchGame: want, searchSvc: want, service: want }, given);
+    }
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 
