@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MSG } from '../app/bridge.js';
 import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { DEMO_CODE, type Demo } from '../dev/demo.js';
@@ -41,6 +42,9 @@ const tunnels = (d: Demo) =>
     .map((i) => ({ name: i.name, endpoints: i.peers.map((p) => p.endpoint), routes: i.routes.size }));
 
 const nrpt = (d: Demo) => d.sim.model.nrpt.filter((r) => r.comment.startsWith('Zendrift')).map((r) => `${r.namespace} -> ${r.servers.join(',')}`);
+
+/** records in the page every toast text as it shows it, into __toasts */
+const TOASTS = `(() => { const seen = (window.__toasts = []); new MutationObserver(() => { const x = document.getElementById('toast').textContent; if (x && seen.at(-1) !== x) seen.push(x); }).observe(document.getElementById('toast'), { subtree: true, childList: true, characterData: true }); return true; })()`;
 
 /** a plan warning that tries to be markup */
 const WARNING = '<img src=x onerror="zd2.logout()"> warning $&';
@@ -318,6 +322,30 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
       assert.deepEqual(d.leftovers(), before.model);
     });
 
+    await t.test('consoles: a PlayStation start held at its plan and a console-only start meanwhile: one console boost runs, the other shows the console_busy text; Stop leaves the console clean', async () => {
+      await nav(u, 'games');
+      await u.click('.gcard[data-game="fortnite"]');
+      await u.click('#gbody [data-gp="ps"]');
+      await u.until('the PlayStation chooser', () => u.has('#gbody [data-gp="ps"].on'));
+      await d.page(TOASTS);
+      const plans = d.svc.seen('POST', '/api/v2/plan').length;
+      d.svc.script('POST', '/api/v2/plan', { stall: 2000 }, 1);
+      await u.click('#gbody [data-act="doboost"]');
+      await u.until('the start held at its plan', async () => d.svc.seen('POST', '/api/v2/plan').length > plans);
+      await nav(u, 'games');
+      await u.click('[data-go="conb"]');
+      await u.click('[data-act="cbgo"]');
+      await u.until('the console_busy text', async () => (await d.page<string[]>('__toasts')).some((x) => x.includes(MSG.consoleBusy)));
+      const cons = await u.until('the held start up', async () => ((s) => (s.boosts.length ? s : null))(await status()));
+      assert.deepEqual(cons.boosts.map((b) => [b.game, b.platform]), [['fortnite', 'ps']], 'exactly one console boost: the held one');
+      await u.until('the console gateway on', async () => d.con.leftovers().length > 0);
+      await u.shot('e2e-console-busy');
+      await nav(u, 'games');
+      await u.click('.bcard [data-act="bstop"]');
+      await u.until('the boost stopped', async () => (await status()).boosts.length === 0 && ZD(d).length === 0);
+      await u.until('the console clean', async () => d.con.leftovers().length === 0);
+    });
+
     await t.test('Discord: the stop cleared the presence, within the client\'s 15 s spacing', async () => {
       await u.until('the presence cleared', async () => presences().length > 1 && presences().at(-1) === null, 30_000);
     });
@@ -338,7 +366,7 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     await u.click('.gcard[data-game="fortnite"]');
     await u.until('the chooser on Germany through MCI', async () => /101\s*ms/.test((await u.text('#gbody .srvchip')) ?? ''));
     // every toast the page shows, as it shows it
-    await d.page(`(() => { const seen = (window.__toasts = []); new MutationObserver(() => { const x = document.getElementById('toast').textContent; if (x && seen.at(-1) !== x) seen.push(x); }).observe(document.getElementById('toast'), { subtree: true, childList: true, characterData: true }); return true; })()`);
+    await d.page(TOASTS);
     await u.click('#gbody [data-act="doboost"]');
     const b = await u.until('the boost through MCI', async () => (await status()).boosts.find((x) => x.game === 'fortnite' && x.entry === 'mci'));
     assert.deepEqual(tunnels(d).map((x) => x.endpoints), [['198.51.100.11:51820']]);
