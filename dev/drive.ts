@@ -4,6 +4,7 @@
 //   const u = drive(demo);                       // demo: what startDemo gave
 //   await u.type('#codeIn', 'ZDTEST0001');       // a click into the field, then the text typed
 //   await u.click('#loginBtn');                  // a real pointer press and release at the centre
+//   await u.clicks(['[data-svc="a"]', '[data-svc="b"]']);  // quick taps: every aim first, then the presses
 //   await u.until('the home page', async () => (await u.attr('#page', 'data-page')) === 'home');
 //   await u.text('.toast'); await u.texts('.gcard b'); await u.has('.sheet');
 //   await u.shot('01-home');                     // build/shots/01-home.png, as the demo's `shot`
@@ -23,6 +24,11 @@ export const SHOTS = join(import.meta.dirname, '..', 'shots');
 export interface Driver {
   /** a real left click at the centre of the first element the selector finds */
   click(selector: string, o?: { ms?: number }): Promise<void>;
+  /**
+   * quick taps, as a user's in a row: each element aimed as `click` aims it, then all pressed
+   * one after the other, so a slow page evaluation never stretches the gaps between them
+   */
+  clicks(selectors: readonly string[], o?: { ms?: number }): Promise<void>;
   /** a click into the field, everything in it selected, then `text` typed over it */
   type(selector: string, text: string): Promise<void>;
   /** a key press (Enter, Escape, Tab) on whatever has the focus */
@@ -90,9 +96,9 @@ export function drive(d: Pick<Demo<ServingShell>, 'host' | 'page' | 'act'>, o: {
     for (const type of ['mousePressed', 'mouseReleased'])
       await c.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
   };
-  const click: Driver['click'] = async (sel, co = {}) => {
+  const aimed = async (sel: string, co: { ms?: number }) => {
     let why = '';
-    const at = await until(
+    return until(
       `a click on ${sel}`,
       async () => {
         const a = await aim(sel);
@@ -103,10 +109,18 @@ export function drive(d: Pick<Demo<ServingShell>, 'host' | 'page' | 'act'>, o: {
     ).catch((e: Error) => {
       throw new Error(`${e.message.replace(/ \(last undefined\)$/, '')}: ${why}`);
     });
+  };
+  const click: Driver['click'] = async (sel, co = {}) => {
+    const at = await aimed(sel, co);
     await press(at.x, at.y);
   };
   return {
     click,
+    async clicks(sels, co = {}) {
+      const at: { x: number; y: number }[] = [];
+      for (const sel of sels) at.push(await aimed(sel, co));
+      for (const p of at) await press(p.x, p.y);
+    },
     async type(sel, text) {
       await click(sel);
       await d.page(`(() => { const f = document.querySelector(${q(sel)}); f.focus(); f.select?.(); })()`);

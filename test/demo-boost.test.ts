@@ -247,8 +247,8 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     await t.test('services: two switched on quickly make one plan request and one tunnel; a move from an entry to a direct row carries entry \'\'; Stop all removes it', async () => {
       await nav(u, 'services');
       const before = plans().length;
-      await u.click('[data-svc="discord"]');
-      await u.click('[data-svc="github"]');
+      // within the page's 700 ms merge window however slow the machine is
+      await u.clicks(['[data-svc="discord"]', '[data-svc="github"]']);
       const s = await u.until('the services boost', async () => ((await status()).boosts.find((b) => !b.game && b.services.length) ? status() : null));
       const b = s.boosts.find((x) => !x.game)!;
       assert.deepEqual([...b.services].sort(), ['discord', 'github']);

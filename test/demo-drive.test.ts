@@ -46,6 +46,12 @@ test('the demo driven by pointer clicks: sign-in typed and pressed, the header\'
     ['games', 'services', 'party', 'home'].map((k) => [true, k]),
   );
 
+  // quick taps: both aimed first, then pressed in a row
+  await record();
+  await u.clicks(['#hdr [data-nav="games"]', '#hdr [data-nav="home"]']);
+  await u.until('the home page again', async () => (await u.attr('#page', 'data-page')) === 'home');
+  assert.deepEqual((await clicks()).map((c) => [c.trusted, c.target]), [[true, 'games'], [true, 'home']]);
+
   // a layer over the button: the driver waits, and never presses what a user could not
   await d.page(`(() => { const c = document.createElement('div'); c.id = 'cover'; c.style.cssText = 'position:fixed;inset:0;z-index:99999'; document.body.append(c); })()`);
   await assert.rejects(u.click('#hdr [data-nav="games"]', { ms: 500 }), /covered by div#cover/);
