@@ -369,7 +369,7 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
     await d.page(TOASTS);
     await u.click('#gbody [data-act="doboost"]');
     const b = await u.until('the boost through MCI', async () => (await status()).boosts.find((x) => x.game === 'fortnite' && x.entry === 'mci'));
-    assert.deepEqual(tunnels(d).map((x) => x.endpoints), [['198.51.100.11:51820']]);
+    await u.until('the model\'s tunnel through MCI', async () => tunnels(d).length === 1 && tunnels(d)[0]!.endpoints.join() === '198.51.100.11:51820');
     // MCI's endpoint goes silent, and with it the tunnel's gateway
     pings.set('198.51.100.11', null);
     const moved = await u.until('the failover', async () => (await status()).boosts.find((x) => x.game === 'fortnite' && x.entry !== 'mci'), 90_000);
