@@ -166,7 +166,8 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
 
       const s = await status();
       assert.deepEqual(s.boosts.map((b) => [b.game, b.platform, b.row]), [['fortnite', 'pc', 'ae-t']]);
-      assert.deepEqual(tunnels(d).map((x) => [x.name, x.endpoints]), [['ZD2-1', ['198.51.100.21:51820']]], 'the tunnel to the UAE through MCI');
+      await u.until('the tunnel to the UAE through MCI', async () => tunnels(d).length === 1 && tunnels(d)[0]!.endpoints.join() === '198.51.100.21:51820');
+      assert.equal(tunnels(d)[0]!.name, 'ZD2-1');
       assert.ok(tunnels(d)[0]!.routes > 0, 'with the game\'s routes');
       assert.deepEqual(nrpt(d), ['. -> 127.53.0.1'], 'names resolved through the program\'s DNS proxy');
 
@@ -207,7 +208,7 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
       await u.until('the stand-in heard the start', async () => starts().length > first);
       assert.equal(starts().at(-1), 'multi:mci+irancell', 'with both paths');
       // one tunnel, its peer the duplicator's worker on loopback, which sends each packet both ways
-      assert.deepEqual(tunnels(d).map((x) => x.endpoints.map((e) => /^127\.0\.0\.1:\d+$/.test(e))), [[true]], JSON.stringify(tunnels(d)));
+      await u.until('the model\'s one tunnel to the duplicator', async () => tunnels(d).length === 1 && /^127\.0\.0\.1:\d+$/.test(tunnels(d)[0]!.endpoints.join()));
       const before = starts().length;
 
       await u.click('#gbody .lvchip[data-act="regmenu"]');
