@@ -117,8 +117,9 @@ export function partyFill(): void {
 
 // ---- parts of the room
 
-// in Persian a middle dot beside the seat count reads as a Persian zero (۰): a thin divider there
-const titleSep = (): Html | string => (LANG === 'fa' ? html`<span class="psep" aria-hidden="true">|</span>` : ' · ');
+// in Persian a middle dot beside the seat count reads as a Persian zero (۰) and a bar as a Persian one (۱):
+// the Persian comma parts them as Persian text does
+const titleSep = (): Html | string => (LANG === 'fa' ? html`<span class="psep">،</span>` : ' · ');
 
 const host = (p: PartyRecord): PartyMember | undefined => p.members.find((m) => m.owner === true);
 

@@ -55,9 +55,9 @@ test('the party page in headless chromium', { skip }, async (t) => {
         // the rows' entrance runs on real time, which the page clock leaves alone
         await new Promise((r) => setTimeout(r, 700));
         await p.shot(`party-room-${lang}-${theme}`);
-        // the separator between the host and the seat count: a middle dot reads as a Persian zero
+        // the separator between the host and the seat count: a middle dot reads as a Persian zero, a bar as a one
         const title = await p.eval<[string, string]>(`const l = document.querySelector('.ptitle p'); return [[...l.childNodes].filter((n) => n.nodeName !== 'BDI').map((n) => n.textContent).join(''), l.textContent]`);
-        if (lang === 'fa') assert.ok(title[0] === '|' && !/[·•∙⋅]/.test(title[1]), `fa title line: ${JSON.stringify(title)}`);
+        if (lang === 'fa') assert.ok(title[0] === '،' && !/[·•∙⋅|]/.test(title[1]), `fa title line: ${JSON.stringify(title)}`);
         else assert.equal(title[0], ' · ');
         assert.equal(await p.eval(`return getComputedStyle(document.querySelector('.pchat')).width`), '404px');
         // the chat column stands at the reading start side
