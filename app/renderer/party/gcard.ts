@@ -8,7 +8,7 @@ import { idText, isDirect, sameId, type Row } from '../boost/entry.js';
 import { dmAllowed, isIran } from '../boost/measure.js';
 import { bestTunnel, msMain, type RankedRow } from '../boost/rank.js';
 import { boostOf } from '../boost/select.js';
-import { flagImg, isConsole, letterIcon, msCls, nm, plTag, PLN, rowName, zd } from '../shell/base.js';
+import { flagImg, isConsole, letterIcon, msCls, nm, picOf, plTag, PLN, rowName, zd } from '../shell/base.js';
 import { platSvg } from '../shell/brand.js';
 import { busy as busyOn, onActs, onTyped } from '../shell/dispatch.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
@@ -100,12 +100,12 @@ export function partyRowNow(): string | null {
 function gameArt(g: Game | null, detail: GameDetail | null): string {
   if (!g) return '';
   const bg = detail?.game && typeof (detail.game as { background?: unknown }).background === 'string' ? String((detail.game as { background?: unknown }).background) : '';
-  return bg || text(g.background) || text(g.cover) || text(g.icon) || letterIcon(nm(g) || g.slug);
+  return picOf(bg) || picOf(g.background) || picOf(g.cover) || picOf(g.icon) || letterIcon(nm(g) || g.slug);
 }
 
 function gameIcon(g: Game | null, slug: string): string {
   if (!g) return letterIcon(slug || '?');
-  return text(g.icon) || text(g.cover) || letterIcon(nm(g) || g.slug);
+  return picOf(g.icon) || picOf(g.cover) || letterIcon(nm(g) || g.slug);
 }
 
 function hero(o: { art: string; icon: string; sign?: string; name: string; sub: string; live: boolean; edit?: boolean }): Html {

@@ -115,6 +115,11 @@ test('the group-boost card in headless chromium', { skip }, async (t) => {
     assert.deepEqual(await p.eval(`return [document.querySelector('#pgb .gbname b').textContent, document.querySelector('#pgb .gbicon').getAttribute('src').startsWith('data:image/svg+xml')]`), ['tetris', true]);
     await p.click('#pgb [data-act="pjoinboost"]');
     assert.equal(await toastOf(p), "That game isn't in your list.");
+    // catalog pictures take the page's picture rule: another host or a script address gives the letter tile
+    await p.eval(`const g = S.st.catalog.games.find((x) => x.slug === 'fortnite'); g.icon = 'https://elsewhere.invalid/i.png'; g.cover = 'javascript:alert(1)'; g.background = 'http://elsewhere.invalid/b.png'`);
+    await take(p, view({ ...LIVE, game: 'fortnite' }, { mine: false, members: MEMBER }));
+    assert.equal(await p.eval(`return document.querySelector('#pgb .gbicon').getAttribute('src').startsWith('data:image/svg+xml')`), true);
+    assert.equal(await p.eval(`return document.querySelector('#pgb .gbcard').outerHTML.includes('elsewhere.invalid') || document.querySelector('#pgb .gbcard').outerHTML.includes('javascript:')`), false);
     // the auto-join toggle
     await p.click('#pgb [data-act="pauto"]');
     assert.deepEqual(await p.eval(`return [localStorage.getItem('v2pauto'), document.querySelector('#pgb [data-act="pauto"]').getAttribute('aria-checked')]`), ['false', 'false']);
