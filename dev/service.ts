@@ -745,15 +745,16 @@ function endpoint(w: World, r: Recorded, auth: boolean, unknown: Recorded[]): An
     return ok();
   }
 
-  if (is('GET', '/api/v2/ai/chat')) return ok(w.ai);
+  if (is('GET', '/api/v2/ai/chat')) return ok(desk(w, caller(w, r)).ai);
   if (is('POST', '/api/v2/ai/chat')) {
-    if (w.ai.left <= 0) return err(429, 'limit');
+    const { ai } = desk(w, caller(w, r));
+    if (ai.left <= 0) return err(429, 'limit');
     const reply = `پاسخ آزمایشی به: ${String(b.message ?? '').slice(0, 40)}`;
-    w.ai.history.push({ r: 'u', t: b.message }, { r: 'a', t: reply });
-    w.ai.left--;
-    return ok({ reply, left: w.ai.left });
+    ai.history.push({ r: 'u', t: b.message }, { r: 'a', t: reply });
+    ai.left--;
+    return ok({ reply, left: ai.left });
   }
-  if (is('POST', '/api/v2/ai/chat/reset')) return (w.ai.history = []), ok();
+  if (is('POST', '/api/v2/ai/chat/reset')) return (desk(w, caller(w, r)).ai.history = []), ok();
 
   if (is('GET', '/api/v2/friends')) return ok(friendsRecord(w, friendOf(w, caller(w, r))));
   if (is('GET', '/api/v2/friends/chat') || is('POST', '/api/v2/friends/chat')) return friendChat(w, friendOf(w, caller(w, r)), m === 'GET' ? r.query : b, m === 'POST');
@@ -1213,9 +1214,9 @@ export function caller(w: World, r: Recorded): Json {
  * account gets empty ones of its own on first use (kept on its record, as its party code is), so
  * one account never sees another's tickets, reviews or feedback.
  */
-export function desk(w: World, a: Json): Pick<World, 'tickets' | 'reviews' | 'feedback'> {
+export function desk(w: World, a: Json): Pick<World, 'tickets' | 'reviews' | 'feedback' | 'ai'> {
   if (a === w.me) return w;
-  return (a.desk ??= { tickets: [], reviews: { ...w.reviews, reviews: [], total: 0, avg: 0, can_write: true }, feedback: [] });
+  return (a.desk ??= { tickets: [], reviews: { ...w.reviews, reviews: [], total: 0, avg: 0, can_write: true }, feedback: [], ai: { ...w.ai, suggest: [...w.ai.suggest], history: [] } });
 }
 
 /** coturn's time-limited credential (TURN REST): `<expiry seconds>:<vid>`, base64 HMAC-SHA1 under the secret */

@@ -1,5 +1,5 @@
 // Two accounts on one machine in the real demo, clicked as a user does: the first files a support
-// ticket, a review and feedback and signs out; the second, signed in with its own code, sees
+// ticket, a review, feedback and an AI question and signs out; the second, signed in with its own code, sees
 // none of them in its hub, and the service holds nothing of the first under the second.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,7 +10,7 @@ import { headlessDemo } from './demokit.js';
 
 const B_CODE = 'ZDTESTB0002';
 
-test('after a sign-out the next account sees none of the first one\'s tickets, reviews or feedback', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
+test('after a sign-out the next account sees none of the first one\'s tickets, reviews, feedback or AI chat', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
   const d = await headlessDemo(t, 'demo-accounts');
   const w = d.svc.world;
   const b = addAccount(w, B_CODE, { id: 42, name: 'Bahar' });
@@ -18,6 +18,12 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
   const hubText = async (tab: string) => {
     await u.click(`#hub [data-hub="${tab}"]`);
     return u.until(`the ${tab} tab`, async () => ((s) => (s && !s.includes('…') ? s : null))(await d.page<string>(`document.querySelector('#hub .hpanel')?.textContent ?? ''`)));
+  };
+  // the AI chat's panel is its own element, moved into the tab: read it once its field is there
+  const aiText = async () => {
+    await u.click('#hub [data-hub="ai"]');
+    await u.until('the AI tab', () => u.has('#hub #aiIn'));
+    return d.page<string>(`document.getElementById('hub')?.textContent ?? ''`);
   };
   const closeBanner = async () => {
     // the service's panel message sits over the header's middle until it is closed
@@ -46,6 +52,10 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
   await u.type('#fbBody', 'Feedback of account A');
   await u.click('#hub [data-act="fbsend"]');
   await u.until('A\'s feedback in the list', async () => (await hubText('fb')).includes('Feedback of account A'));
+  await u.click('#hub [data-hub="ai"]');
+  await u.type('#aiIn', 'Question of account A');
+  await u.click('#hub [data-act="aisend"]');
+  await u.until('A\'s question at the service', async () => w.ai.history.some((m) => m.t === 'Question of account A'));
   const seededA = [w.tickets[0]!.subject, w.reviews.reviews.at(-1)!.body, w.feedback.at(-1)!.body].map(String);
 
   await u.click('#hdr [data-act="accmenu"]');
@@ -59,8 +69,8 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
   await u.until('B\'s hub', async () => (await d.screen()).startsWith('main') && (await u.has('#hub [data-hub="support"]')));
   if (await u.has('.gmsg')) await closeBanner();
 
-  const shown = [await hubText('support'), await hubText('reviews'), await hubText('fb')].join('\n');
-  for (const a of ['Ticket of account A', 'Review of account A', 'Feedback of account A', ...seededA]) assert.ok(!shown.includes(a), `B sees "${a}":\n${shown}`);
+  const shown = [await hubText('support'), await hubText('reviews'), await hubText('fb'), await aiText()].join('\n');
+  for (const a of ['Ticket of account A', 'Review of account A', 'Feedback of account A', 'Question of account A', ...seededA]) assert.ok(!shown.includes(a), `B sees "${a}":\n${shown}`);
   assert.equal(await u.has('#hub [data-ticket]'), false, 'no ticket rows for B');
 
   // B's own records are B's: its feedback reaches its own list, not A's
