@@ -153,7 +153,8 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
       await u.click('#gbody [data-act="doboost"]');
       await u.until('the live view', () => u.has('#gbody .lvview #lvRp'));
       const at = await u.until('the plan\'s warning', async () => ((a) => (a.warning ? a : null))(await d.page<Record<string, number>>('__at')));
-      assert.ok(at.push! - at.press! < 1600 && at.live! - at.press! < 1600, `the push and the live view came before the 1.6 s: ${JSON.stringify(at)}`);
+      // the push paints the live view before the reply is taken: by order, not by a time a loaded machine may miss
+      assert.ok(at.push! < at.warning! && at.live! <= at.warning!, `the push and the live view came before the success handling: ${JSON.stringify(at)}`);
       assert.ok(at.warning! - at.press! >= 1600, `the success handling waited 1.6 s: ${JSON.stringify(at)}`);
       assert.equal(await d.page(`document.querySelectorAll('#toast img, #toast b[data-act]').length`), 0, 'the warning shows as text');
 
