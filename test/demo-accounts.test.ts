@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { findChromium } from '../app/desktop/browser.js';
 import { drive } from '../dev/drive.js';
 import { addAccount, desk } from '../dev/service.js';
-import { headlessDemo } from './demokit.js';
+import { closeBanner, headlessDemo } from './demokit.js';
 
 const B_CODE = 'ZDTESTB0002';
 
@@ -25,16 +25,11 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
     await u.until('the AI tab', () => u.has('#hub #aiIn'));
     return d.page<string>(`document.getElementById('hub')?.textContent ?? ''`);
   };
-  const closeBanner = async () => {
-    // the service's panel message sits over the header's middle until it is closed
-    await u.click('.gmsg .gmclose');
-    await u.until('the panel message gone', async () => !(await u.has('.gmsg')));
-  };
 
   const login = await d.act.login();
   assert.ok(login.ok, JSON.stringify(login));
   await u.until('the hub', () => u.has('#hub [data-hub="support"]'));
-  await closeBanner();
+  await closeBanner(u);
 
   // the first account: a ticket, a review and feedback, each through its own dialog or tab
   await u.click('#hub [data-hub="support"]');
@@ -67,7 +62,7 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
   await u.type('#codeIn', B_CODE);
   await u.click('#loginBtn');
   await u.until('B\'s hub', async () => (await d.screen()).startsWith('main') && (await u.has('#hub [data-hub="support"]')));
-  if (await u.has('.gmsg')) await closeBanner();
+  if (await u.has('.gmsg')) await closeBanner(u);
 
   const shown = [await hubText('support'), await hubText('reviews'), await hubText('fb'), await aiText()].join('\n');
   for (const a of ['Ticket of account A', 'Review of account A', 'Feedback of account A', 'Question of account A', ...seededA]) assert.ok(!shown.includes(a), `B sees "${a}":\n${shown}`);

@@ -11,7 +11,7 @@ import { MSG } from '../app/bridge.js';
 import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { DEMO_CODE, type Demo } from '../dev/demo.js';
-import { headlessDemo } from './demokit.js';
+import { headlessDemo, signInByClicks } from './demokit.js';
 import { drive, type Driver } from '../dev/drive.js';
 import { startFakeDiscord, type FakeDiscord } from '../dev/discordfake.js';
 import type { PingTable } from '../dev/winsim/host.js';
@@ -75,13 +75,7 @@ const PINGS: [string, number | null][] = [
 ];
 
 async function login(u: Driver, d: Demo) {
-  await u.until('the sign-in screen', async () => (await d.screen()) === 'login');
-  await u.type('#codeIn', DEMO_CODE);
-  await u.click('#loginBtn');
-  await u.until('the home page', async () => (await d.screen()) === 'main:home');
-  // the operators' message stays over the top of the window until it is closed
-  await u.click('.gmsg .gmclose');
-  await u.until('the message gone', async () => !(await u.has('.gmsg')));
+  await signInByClicks(d, u, DEMO_CODE);
 }
 
 const nav = async (u: Driver, to: string) => {

@@ -6,6 +6,7 @@ import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { DEMO_CODE, startDemo } from '../dev/demo.js';
 import { drive, SHOTS } from '../dev/drive.js';
+import { closeBanner } from './demokit.js';
 
 test('the demo driven by pointer clicks: sign-in typed and pressed, the header\'s navigation, a covered button refused, shots', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
   const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-drive-${process.pid}`, dnsPort: 0, print: () => {} });
@@ -31,9 +32,7 @@ test('the demo driven by pointer clicks: sign-in typed and pressed, the header\'
     [{ trusted: true, target: 'loginBtn' }],
     'one real click reached the button',
   );
-  // the operators' message banner sits over the header's middle until the user closes it
-  await u.click('.gmsg .gmclose');
-  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
+  await closeBanner(u);
 
   await record();
   for (const to of ['games', 'services', 'party', 'home']) {

@@ -10,6 +10,7 @@ import { Api } from '../app/engine/service/api.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { startDemo } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
+import { closeBanner } from './demokit.js';
 
 type Status = { boosts: { cid: string; game: string; platform: string; row: string; node?: string }[] };
 
@@ -26,8 +27,7 @@ test('the demo as a member follows a group boost a second account orders, and st
   const login = await d.act.login();
   assert.ok(login.ok, JSON.stringify(login));
   await until('the shell', () => d.page<boolean>(`!!document.getElementById('hdr') && !!document.querySelector('#page .home')`));
-  await u.click('.gmsg .gmclose');
-  await until('the panel message gone', () => u.has('.gmsg'), (v) => v === false);
+  await closeBanner(u);
 
   // the second account: its own device, its own API client against the same stand-in
   const other = new Api({ base: d.svc.url, ms: { first: 3000, again: 3000, slow: 3000 } });

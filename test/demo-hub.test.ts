@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../app/desktop/browser.js';
 import { drive } from '../dev/drive.js';
-import { headlessDemo } from './demokit.js';
+import { headlessDemo, closeBanner } from './demokit.js';
 
 test('the demo\'s hub and search: the support dot, a reseller\'s tabs and feedback, a running service from the search', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
   const d = await headlessDemo(t, 'demo-hub');
@@ -15,9 +15,7 @@ test('the demo\'s hub and search: the support dot, a reseller\'s tabs and feedba
   const login = await d.act.login();
   assert.ok(login.ok, JSON.stringify(login));
   await u.until('the hub', () => u.has('#hub [data-hub="support"]'));
-  // the service's panel message sits over the header's middle until it is closed
-  await u.click('.gmsg .gmclose');
-  await u.until('the panel message gone', async () => !(await u.has('.gmsg')));
+  await closeBanner(u);
 
   await t.test('a support reply: the tab\'s dot, gone at the next hub paint once the thread was opened, and after the next ticket load', async () => {
     const dot = () => u.has('#hub [data-hub="support"] .hdot');

@@ -5,6 +5,7 @@ import { findChromium } from '../app/desktop/browser.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { DEMO_CODE, startDemo } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
+import { signInByClicks } from './demokit.js';
 
 type Pic = { where: string; src: string; w: number };
 
@@ -30,13 +31,7 @@ test('the demo home page shows the stand-in’s pictures with no policy violatio
   });
   await d.page('location.reload(), true');
 
-  await u.until('the sign-in screen', async () => (await d.screen()) === 'login');
-  await u.type('#codeIn', DEMO_CODE);
-  await u.click('#loginBtn');
-  await u.until('the home page', async () => (await d.screen()) === 'main:home');
-  // the operators' message banner sits over the header's middle until the user closes it
-  await u.click('.gmsg .gmclose');
-  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
+  await signInByClicks(d, u, DEMO_CODE);
 
   let last = '';
   const pictures = async (what: string) => {

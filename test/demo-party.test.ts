@@ -6,6 +6,7 @@ import { Api } from '../app/engine/service/api.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { DEMO_CODE, startDemo } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
+import { signInByClicks } from './demokit.js';
 import { startService } from '../dev/service.js';
 
 type View = { party: { code: string; members: { id: number; name: string }[] } | null };
@@ -25,13 +26,7 @@ test('the demo in a party: a second account makes one, the program joins it by c
   const made = (await sara.partyCreate({ name: 'Sara’s squad' })) as View;
   const code = made.party!.code;
 
-  await u.until('the sign-in screen', async () => (await d.screen()) === 'login');
-  await u.type('#codeIn', DEMO_CODE);
-  await u.click('#loginBtn');
-  await u.until('the home page', async () => (await d.screen()) === 'main:home');
-  // the operators' message banner sits over the header's middle until the user closes it
-  await u.click('.gmsg .gmclose');
-  await u.until('the banner gone', async () => !(await u.has('.gmsg')));
+  await signInByClicks(d, u, DEMO_CODE);
   await u.click('#hdr [data-nav="party"]');
   await u.until('the party door', async () => (await u.attr('#page .party', 'data-pview')) === 'door');
   await u.type('#pCode', code);

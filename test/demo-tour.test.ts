@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../app/desktop/browser.js';
 import { drive } from '../dev/drive.js';
-import { headlessDemo } from './demokit.js';
+import { headlessDemo, closeBanner } from './demokit.js';
 
 /** one request to the stand-in as another device of the world would send it */
 async function api(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -23,9 +23,7 @@ test('the demo gone through: window size, popup, party badge, live view, overlay
   const login = await d.act.login();
   assert.ok(login.ok, JSON.stringify(login));
   await until('the shell', () => d.page<boolean>(`!!document.getElementById('hdr') && !!document.querySelector('#page .home')`));
-  // the service's panel message sits over the header's middle until it is closed, as a user does
-  await u.click('.gmsg .gmclose');
-  await until('the panel message gone', () => u.has('.gmsg'), (v) => v === false);
+  await closeBanner(u);
   const go = (page: string) => d.page(`import('/shell/frame.js').then((F) => (F.go('${page}'), true))`);
   const on = () => d.page<string>(`document.getElementById('page').dataset.page`);
 

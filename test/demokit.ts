@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import { TRAY_TEXT } from '../app/host/tray.js';
 import { startDemo, type Demo, type DemoOpts } from '../dev/demo.js';
+import type { Driver } from '../dev/drive.js';
 
 export async function headlessDemo(t: TestContext, name: string, o: DemoOpts = {}): Promise<Demo> {
   const d = await startDemo({ headless: true, lockAddress: `\0zd-${name}-${process.pid}`, dnsPort: 0, print: () => {}, times: { autostart: 100, consoleBoot: 100 }, ...o });
@@ -15,4 +16,19 @@ export async function headlessDemo(t: TestContext, name: string, o: DemoOpts = {
     rmSync(d.dir, { recursive: true, force: true });
   });
   return d;
+}
+
+/** closes the operators' panel message: it sits over the header's middle until the user closes it */
+export async function closeBanner(u: Driver): Promise<void> {
+  await u.click('.gmsg .gmclose');
+  await u.until('the panel message gone', async () => !(await u.has('.gmsg')));
+}
+
+/** signs in from the sign-in screen by typing the code and clicking, as a user does, and closes the panel message */
+export async function signInByClicks(d: Pick<Demo, 'screen'>, u: Driver, code: string): Promise<void> {
+  await u.until('the sign-in screen', async () => (await d.screen()) === 'login');
+  await u.type('#codeIn', code);
+  await u.click('#loginBtn');
+  await u.until('the home page', async () => (await d.screen()) === 'main:home');
+  await closeBanner(u);
 }
