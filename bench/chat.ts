@@ -43,7 +43,10 @@ export default async function bench(): Promise<void> {
         if (box.classList.contains('pchunk') && box.childElementCount > 1) box.lastElementChild.remove();
         else box.remove();
       };`);
+    // Each timed batch starts on a page that has drawn its frame: else the first paint of the log
+    // just seeded (all 200 rows, never painted) lands inside the appends' time and is charged to them.
     const time = async (body: string, n: number) => {
+      await new Promise((r) => setTimeout(r, 120));
       const t = process.hrtime.bigint();
       await p.eval(`for (let i = 0; i < ${n}; i++) { ${body} } return true`);
       return Number(process.hrtime.bigint() - t) / 1e6 / n;
