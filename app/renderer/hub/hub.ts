@@ -78,35 +78,26 @@ export function hubTabs(): TabList {
   };
 }
 
-/** the bodies of the tabs whose pages are built in their own modules */
+/** each tab's body; a test may stand one in */
 export const BODIES: Record<string, () => Html> = {
+  status: () => statusBody(),
+  ai: () => aiBody(),
+  news: () => newsBody(),
+  chg: () => chgBody(),
+  poll: () => pollBody(),
+  support: () => supportBody(),
+  invite: () => inviteBody(),
   friends: () => frBody(),
-  fb: () => fbBody(),
+  fb: () => {
+    if (!st.fbList && !st.fbLoading) void loadFbList();
+    return fbBody();
+  },
   reviews: () => reviewsBody(),
 };
 
 function body(key: string): Html {
-  switch (key) {
-    case 'ai':
-      return aiBody();
-    case 'news':
-      return newsBody();
-    case 'chg':
-      return chgBody();
-    case 'poll':
-      return pollBody();
-    case 'support':
-      return supportBody();
-    case 'invite':
-      return inviteBody();
-    case 'status':
-      return statusBody();
-    default: {
-      if (key === 'fb' && !st.fbList && !st.fbLoading) void loadFbList();
-      const own = Object.hasOwn(BODIES, key) ? BODIES[key] : undefined;
-      return own ? own() : html``;
-    }
-  }
+  const own = Object.hasOwn(BODIES, key) ? BODIES[key] : undefined;
+  return own ? own() : html``;
 }
 
 function markSeen(items: Rec[], key: string, keep: number): void {
