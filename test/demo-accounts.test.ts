@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { findChromium } from '../app/desktop/browser.js';
 import { drive } from '../dev/drive.js';
 import { addAccount, desk } from '../dev/service.js';
-import { closeBanner, headlessDemo } from './demokit.js';
+import { closeBanner, closeLuck, headlessDemo } from './demokit.js';
 
 const B_CODE = 'ZDTESTB0002';
 
@@ -30,6 +30,7 @@ test('after a sign-out the next account sees none of the first one\'s tickets, r
   assert.ok(login.ok, JSON.stringify(login));
   await u.until('the hub', () => u.has('#hub [data-hub="support"]'));
   await closeBanner(u);
+  await closeLuck(u);
 
   // the first account: a ticket, a review and feedback, each through its own dialog or tab
   await u.click('#hub [data-hub="support"]');

@@ -24,6 +24,15 @@ export async function closeBanner(u: Driver): Promise<void> {
   await u.until('the panel message gone', async () => !(await u.has('.gmsg')));
 }
 
+/**
+ * declines the lucky offer: the stand-in holds one, and its card comes up a few seconds after the
+ * page loads, over the window's bottom corner, so a click there races it on a loaded machine
+ */
+export async function closeLuck(u: Driver): Promise<void> {
+  await u.click('.luckg [data-act="luckno"]');
+  await u.until('the lucky offer gone', async () => !(await u.has('.luckg')));
+}
+
 /** signs in from the sign-in screen by typing the code and clicking, as a user does, and closes the panel message */
 export async function signInByClicks(d: Pick<Demo, 'screen'>, u: Driver, code: string): Promise<void> {
   await u.until('the sign-in screen', async () => (await d.screen()) === 'login');
