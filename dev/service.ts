@@ -30,6 +30,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { run } from '../app/engine/os/run.js';
 import { cidr4, inCidr } from '../app/engine/os/validate.js';
+import type { RelayLeg } from '../app/engine/service/api.js';
 import { SETTINGS } from '../app/engine/service/settings.js';
 import { discPng } from './icons.js';
 
@@ -374,6 +375,8 @@ function row(id: string, node: string, n: number, direct: boolean, extra: Json =
     n24: ['سوئد', 'Sweden', 'se'],
   };
   const [fa, en, cc] = names[node];
+  // the relay's own gateway-to-server figure, only on rows that go through a relay
+  const leg: RelayLeg | null = direct || extra.relay === '' ? null : { loss: 0.4 };
   return {
     id,
     node_id: node,
@@ -394,7 +397,7 @@ function row(id: string, node: string, n: number, direct: boolean, extra: Json =
     agent_port: 8787,
     relay: direct ? '' : 'همراه اول',
     relay_en: direct ? '' : 'MCI',
-    relay_leg: direct ? 0 : 9,
+    ...(leg ? { relay_leg: leg } : {}),
     entries: direct ? [] : entries(n * 10),
     loss_1h: 0.3 * n,
     my_ping: 0,
@@ -432,7 +435,7 @@ const boostRows = (): Json[] => [
     ],
   }),
   row('nl-d', 'n21', 21, true, at(121)),
-  row('ir-t', 'n22', 22, false, { ...at(130), relay: '', relay_en: '', relay_leg: 0, entries: [], my_ping: 9 }),
+  row('ir-t', 'n22', 22, false, { ...at(130), relay: '', relay_en: '', entries: [], my_ping: 9 }),
   row('fr-d', 'n23', 23, true, at(140)),
   row('se-t', 'n24', 24, false, { ...at(150), scope: 'games', entries: [] }),
 ];

@@ -234,7 +234,8 @@ describe('the boost screens in the demo', { concurrency: true }, () => {
       const at = await u.until('the verdict', async () => ((a) => (a.verdict ? a : null))(await d.page<Record<string, number>>('__lt')));
       assert.ok(at.verdict! - at.press! >= 8500, `the verdict no sooner than 8.5 s: ${at.verdict! - at.press!} ms`);
       assert.equal(batches() - before, 5, 'five batches of eight echoes to the row\'s host');
-      assert.equal(await u.attr('.ltsheet .ltv', 'class'), 'ltv clean', 'all 40 answered: a clean line');
+      // the second segment is the relay's own leg, 0.4 % in the stand-in's server list, as it reaches the page
+      assert.deepEqual([await u.attr('.ltsheet .ltv', 'class'), await u.texts('.ltsheet .ltseg .num')], ['ltv good', ['۰٪', '۰٫۴٪']], 'all 40 answered to the gateway, the relay leg\'s own loss after it');
       await u.shot('e2e-loss-verdict');
       await u.key('Escape');
       await u.until('the sheet closed', async () => !(await u.has('.ltsheet')));

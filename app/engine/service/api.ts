@@ -50,6 +50,13 @@ export interface RelayEntry {
   why?: string;
 }
 
+/** the relay's own measurement of its leg from the domestic gateway to the server */
+export interface RelayLeg {
+  /** per cent */
+  loss?: number;
+  [k: string]: unknown;
+}
+
 export interface ServerRow {
   id: string;
   node_id: string;
@@ -72,7 +79,7 @@ export interface ServerRow {
   agent_port?: number;
   relay?: string;
   relay_en?: string;
-  relay_leg?: number;
+  relay_leg?: RelayLeg | null;
   entries?: RelayEntry[];
   loss_1h?: number;
   my_ping?: number;

@@ -162,8 +162,30 @@ test('failover, advice and the loss test in the page', { skip }, async (t) => {
     await p.tick(1);
     assert.deepEqual(
       await p.eval(`return [document.querySelector('.ltv').className, document.querySelector('.ltv b').textContent, [...document.querySelectorAll('.ltseg .num')].map((e) => e.textContent), document.querySelector('.lttip').textContent]`),
-      ['ltv clean', 'Great', ['0٪', '—'], 'Clean line — no packets lost. Go with this server.'],
+      // the gateway's own figure, then the relay's leg as the stand-in's server list gives it
+      ['ltv good', 'Good', ['0٪', '0.4٪'], 'A tiny bit of loss, nothing that hurts gameplay.'],
     );
+  });
+
+  await t.test('the relay leg as the service sends it shows its figure; a missing or malformed one a dash', async () => {
+    await show(p, [], { page: 'game' });
+    const cases: [string, unknown, string][] = [
+      ['a record with its loss', { loss: 3 }, '3٪'],
+      ['a record with a zero loss', { loss: 0 }, '0٪'],
+      ['none', undefined, '—'],
+      ['null', null, '—'],
+      ['a bare figure', 9, '—'],
+      ['a loss that is text', { loss: '3' }, '—'],
+      ['a loss of null', { loss: null }, '—'],
+      ['a list', [3], '—'],
+    ];
+    for (const [name, leg, want] of cases) {
+      const got = await p.eval<string[]>(`const r = { ...S.st.rows.find((x) => x.id === 'nl-t'), relay_leg: ${leg === undefined ? 'undefined' : J(leg)} };
+        B.sheet('t', B.lossResult(['h'], [{ loss: 0 }], { direct: false, row: r, relay: 'MCI', live: null }), 'ltsheet');
+        return [...document.querySelectorAll('.ltsheet .ltseg .num')].map((e) => e.textContent);`);
+      assert.deepEqual(got, ['0٪', want], name);
+    }
+    await p.eval('B.closeSheet()');
   });
 
   await t.test('"Again" before the result drops the first test; a closed sheet drops late answers', async () => {

@@ -15,7 +15,7 @@ type Json = Record<string, unknown>;
 const W = makeWorld();
 const PROBES = { '198.51.100.10': 30, '203.0.113.10': 26, '198.51.100.20': 60, '203.0.113.20': 58, '203.0.113.121': 34, '203.0.113.122': 22, '203.0.113.123': 18, '203.0.113.124': 25, '203.0.113.125': 20, '203.0.113.130': 9, '203.0.113.140': 70, '203.0.113.150': 95 };
 // nl-t's entries with the one in use losing 2 %, so the advice has something to say
-const ROWS = (W.servers.servers as Json[]).map((r) => (r.id === 'nl-t' ? { ...r, relay_leg: { loss: 0.4 }, entries: (r.entries as Json[]).map((e) => ({ ...e, loss: e.relay === 'shatel' ? 2 : e.relay === 'asiatech' ? 4 : 0.1 })) } : r));
+const ROWS = (W.servers.servers as Json[]).map((r) => (r.id === 'nl-t' ? { ...r, entries: (r.entries as Json[]).map((e) => ({ ...e, loss: e.relay === 'shatel' ? 2 : e.relay === 'asiatech' ? 4 : 0.1 })) } : r));
 const BOOST = boostInfo({ cid: 'c1', row: 'nl-t', entry: 'shatel', region: 'eu', since: Date.UTC(2026, 2, 21, 11) } as never);
 
 async function show(p: Page, lang: string, theme: string, boosts: unknown[]): Promise<void> {
