@@ -2,7 +2,7 @@
 // host for the live boost (only when it changed, or after a settings change so the host
 // re-places the window), the Overlay page with its preview, and the page's feedback form.
 import type { BoostInfo, OverlayConfig, OverlayData } from '../../bridge.js';
-import { $, SITE, msCls, nm, rowName, zd } from '../shell/base.js';
+import { $, SITE, msCls, nm, picOk, rowName, zd } from '../shell/base.js';
 import { hooks } from '../shell/dispatch.js';
 import { html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
@@ -67,11 +67,15 @@ export function gamePingOf(b: Boost): number | null {
   return tun.ping + (num(leg) ? leg : 0);
 }
 
-/** the game's catalog icon, else its cover; the console-only boost's own picture is no web address */
+/**
+ * the game's catalog icon, else its cover; the console-only boost's own picture is no web address.
+ * The overlay's own policy admits any https picture, so an origin the main page would refuse is
+ * dropped here: else the overlay would fetch from a host the service merely names.
+ */
 export function gameIcon(slug: unknown): string {
   if (slug === CB) return '';
   const g = gameBy(slug);
-  return absUrl(typeof g?.icon === 'string' && g.icon ? g.icon : g?.cover);
+  return picOk(absUrl(typeof g?.icon === 'string' && g.icon ? g.icon : g?.cover));
 }
 
 export function gameName(slug: unknown): string {

@@ -248,7 +248,7 @@ export function partyBoostCard(p: PartyRecord): Html {
 export function partyPickSheet(): void {
   const games = (st.catalog?.games ?? []).filter((g) => typeof g.slug === 'string' && g.slug !== '') as Game[];
   const tiles = games.map((g) => {
-    const pic = text(g.cover) || text(g.icon) || letterIcon(nm(g) || g.slug);
+    const pic = picOf(g.cover) || picOf(g.icon) || letterIcon(nm(g) || g.slug);
     return html`<button class="pgtile" data-ppick="${g.slug}" data-q="${`${nm(g)} ${g.slug}`.toLowerCase()}"><img src="${pic}" alt="" data-l="${nm(g)}"><span>${nm(g) || g.slug}</span></button>`;
   });
   const el = sheet(s('pPick'), html`<input id="pgq" class="field" type="search" autocomplete="off" spellcheck="false" placeholder="${s('pSearchG')}"><div class="pggrid">${tiles}</div>`, 'pgsheet');

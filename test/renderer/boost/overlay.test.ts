@@ -65,7 +65,7 @@ test('overlay and presence records in the page', { skip }, async (t) => {
     await p.close();
   });
 
-  await t.test('ovData: full boost (ping + leg, icon made absolute), unblock-only boost (latest sample, loss of the last 20)', async () => {
+  await t.test('ovData: full boost (ping + leg, icon made absolute), unblock-only boost (latest sample, loss of the last 20; a cover on a host the page does not admit gives no icon)', async () => {
     const p = await rig.page({ store: { v2lang4: 'en' } });
     const cat = { ...w.catalog, games: w.catalog.games.map((g) => (g.slug === 'valorant' ? { ...g, icon: '/media/val.png' } : g.slug === 'cs2' ? { ...g, cover: 'https://cdn.example/cs2.jpg' } : g)) };
     await world(p, [pcBoost, dmBoost], st42, `s.st.catalog = ${J(cat)}; s.st.liveLeg = { c1: { leg: 9, at: Date.now() } };
@@ -77,7 +77,7 @@ test('overlay and presence records in the page', { skip }, async (t) => {
     assert.equal((cfg as { on: boolean }).on, false);
     assert.deepEqual(
       { ping: dm!.ping, loss: dm!.loss, pingLabel: dm!.pingLabel, serverLabel: dm!.serverLabel, icon: dm!.icon },
-      { ping: 77, loss: 25, pingLabel: 'direct ping', serverLabel: 'Counter-Strike 2', icon: 'https://cdn.example/cs2.jpg' },
+      { ping: 77, loss: 25, pingLabel: 'direct ping', serverLabel: 'Counter-Strike 2', icon: '' },
     );
     // a lost latest sample: none; a full boost without a tunnel ping: none
     assert.deepEqual(

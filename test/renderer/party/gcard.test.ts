@@ -120,6 +120,10 @@ test('the group-boost card in headless chromium', { skip }, async (t) => {
     await take(p, view({ ...LIVE, game: 'fortnite' }, { mine: false, members: MEMBER }));
     assert.equal(await p.eval(`return document.querySelector('#pgb .gbicon').getAttribute('src').startsWith('data:image/svg+xml')`), true);
     assert.equal(await p.eval(`return document.querySelector('#pgb .gbcard').outerHTML.includes('elsewhere.invalid') || document.querySelector('#pgb .gbcard').outerHTML.includes('javascript:')`), false);
+    // and so do the game sheet's tiles
+    await p.eval(`P.partyPickSheet()`);
+    assert.deepEqual(await p.eval(`const i = document.querySelector('[data-ppick="fortnite"] img').getAttribute('src'); return [i.startsWith('data:image/svg+xml'), document.querySelector('.pgsheet').outerHTML.includes('elsewhere.invalid')]`), [true, false]);
+    await p.eval(`document.querySelector('.sheet-bg')?.remove()`);
     // the auto-join toggle
     await p.click('#pgb [data-act="pauto"]');
     assert.deepEqual(await p.eval(`return [localStorage.getItem('v2pauto'), document.querySelector('#pgb [data-act="pauto"]').getAttribute('aria-checked')]`), ['false', 'false']);
