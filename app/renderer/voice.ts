@@ -801,7 +801,15 @@ declare var VIVedaz: VoiceEngine;
         if (code === 'gone' || status === 410) return leave('gone');
         if (code === 'off' || code === 'no_party') return leave(code);
         fails++;
-        if (fails === 1 || fails % 5 === 0) log('voice poll error', { n: fails, code, status, msg: clean(errText(e)) });
+        // a refused session fails every later poll alike: retrying it would only hammer the
+        // service, so voice ends here and the card says why (the status decides, since a 401
+        // that names its own reason carries that reason as its code)
+        const refused = code === 'auth' || status === 401;
+        if (fails === 1 || fails % 5 === 0 || refused) log('voice poll error', { n: fails, code, status, msg: clean(errText(e)) });
+        if (refused) {
+          V.err = errText(e) || 'voice';
+          return leave('auth');
+        }
         await sleep(Math.min(5000, 700 * fails));
         continue;
       }

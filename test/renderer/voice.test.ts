@@ -524,6 +524,37 @@ test('voice mesh on real peer connections', { skip, timeout: 150_000 }, async (t
       assert.equal(await rig.svc('return w.voice.sigs.filter((s) => s.to === "yyyyyyyyyyyy").length'), 0, 'no offer to the late roster');
     });
 
+    await t.test('page clock: a poll refused for the session (401) ends voice at once: one refused poll, the leave tried once, nothing polls after it, the message kept for the card', async () => {
+      const tok = await rig.svc<string>(`return apis[${c}].token`);
+      const mine = (method: string, path: string) => `svc.seen(${JSON.stringify(method)}, ${JSON.stringify(path)}).filter((r) => r.headers.authorization === ${JSON.stringify(`Bearer ${tok}`)}).length`;
+      const cases = [
+        { name: 'the token revoked at the stand-in', refuse: `w.tokens = w.tokens.filter((x) => x !== ${JSON.stringify(tok)})`, restore: `w.tokens.push(${JSON.stringify(tok)})`, code: 'auth' },
+        { name: 'a 401 that names its own reason', refuse: `w.voice.hooks.failPolls.push({ who: "${101 + c}", status: 401, error: "expired", times: 50 })`, restore: 'w.voice.hooks.failPolls.length = 0', code: 'expired' },
+      ];
+      for (const k of cases) {
+        const vid = await rig.page<string>(c, `VIVedaz.V.me = ${101 + c}; await VIVedaz.join(); return VIVedaz.V.vid`);
+        // settled: the first answer taken, the next poll held by the stand-in
+        await rig.tick(c, 1);
+        const at = await rig.page<{ polls: number; leaves: number }>(c, 'return { polls: T.calls.filter(([n]) => n === "poll").length, leaves: T.calls.filter(([n]) => n === "leave").length }');
+        const seen = await rig.svc<number>(`return ${mine('GET', '/api/v2/party/voice/poll')}`);
+        const leaves = await rig.svc<number>(`return ${mine('POST', '/api/v2/party/voice/leave')}`);
+        // the held poll is answered; the one after it meets the refusal
+        await rig.svc(`${k.refuse}; w.voice.rv++; h.wake()`);
+        await rig.page(c, 'for (let i = 0; i < 5000 && VIVedaz.V.on; i++) await __vclock.turn(); return null');
+        for (let i = 0; i < 12; i++) await rig.tick(c, 5000);
+        const s = await snap(rig, c);
+        assert.deepEqual([s.on, s.left, s.err, Object.keys(s.peers).length], [false, 'auth', 'HTTP 401', 0], k.name);
+        const now = await rig.page<{ polls: number; leaves: number }>(c, 'return { polls: T.calls.filter(([n]) => n === "poll").length, leaves: T.calls.filter(([n]) => n === "leave").length }');
+        assert.deepEqual([now.polls - at.polls, now.leaves - at.leaves], [1, 1], `${k.name}: one more poll, one leave`);
+        assert.equal(await rig.svc(`return ${mine('GET', '/api/v2/party/voice/poll')}`), seen + 1, `${k.name}: the stand-in saw one poll in a minute of the page's clock`);
+        assert.equal(await rig.svc(`return ${mine('POST', '/api/v2/party/voice/leave')}`), leaves + 1, `${k.name}: the leave reached the stand-in`);
+        const err = (await logs(rig, c)).filter(([e]) => e === 'voice poll error').at(-1)![1];
+        assert.deepEqual([err.code, err.status], [k.code, 401]);
+        // a leave the stand-in refused left the entry behind: the next join would find its voice id taken
+        await rig.svc(`${k.restore}; await apis[${c}].voiceLeave({ vid: ${JSON.stringify(vid)} }).catch(() => {})`);
+      }
+    });
+
     await t.test('no TURN credential, description or ICE password in any log record the stand-in received', async () => {
       const { records, secret } = await rig.svc<{ records: string[]; secret: string }>('return { records: w.logs.map((l) => JSON.stringify(l)), secret: w.voice.secret }');
       assert.ok(records.length > 50, `log records arrived (${records.length})`);

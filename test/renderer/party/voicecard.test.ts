@@ -118,6 +118,23 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     assert.equal(a.host.shortcuts.press(MUTE_KEY), false);
   });
 
+  await t.test('a poll refused for the session (401) ends voice: the card says why and offers the join again, the shortcuts go', async () => {
+    await a.click('[data-act="pvjoin"]');
+    await waitOn(a, true);
+    // the held poll is answered by the wake; the next one meets the refusal
+    svc.world.voice.hooks.failPolls.push({ who: String(svc.world.me.id), status: 401, error: 'auth', times: 50 });
+    svc.world.voice.rv++;
+    wakePolls(svc.world);
+    await waitOn(a, false);
+    await until('the message under the card', async () => (await a.settle(), (await text(a, '.pverr')) === 'HTTP 401'));
+    assert.equal(await a.eval(`return document.querySelector('[data-act="pvjoin"]').disabled`), false);
+    assert.deepEqual([isReg(MUTE_KEY), isReg(DEAF_KEY)], [false, false]);
+    // the leave is tried with the refused session; here the stand-in takes it
+    await until('the roster empties', async () => (await a.settle(), roster(svc).length === 0));
+    assert.equal(svc.world.voice.hooks.failPolls[0]!.times, 49, 'one poll met the refusal');
+    svc.world.voice.hooks.failPolls.length = 0;
+  });
+
   await t.test('failed joins show their texts under the card and give the join button back', async () => {
     const cases: [string, () => void | Promise<void>, string][] = [
       ['full', () => void (svc.world.voice.hooks.refuseJoin = { status: 403, error: 'full' }), 'This party’s voice is full.'],
