@@ -66,7 +66,8 @@ test('two accounts in party voice: the host picks another server and every engin
   for (const p of [a, b]) await p.settle();
 
   for (const p of [a, b]) await p.click('#pvslot [data-act="pvjoin"]');
-  const connected = (srv: string) => (r: Room) => r.on && r.srv === srv && r.peers.length === 1 && r.peers.every((x) => x.state === 'connected');
+  // connected with its pair in the statistics: on a loaded machine the state can come a moment before the nominated pair
+  const connected = (srv: string) => (r: Room) => r.on && r.srv === srv && r.peers.length === 1 && r.peers.every((x) => x.state === 'connected' && x.local !== null);
   const [ra, rb] = await both('both engines connected to each other directly', a, b, connected('direct'));
   assert.deepEqual([ra.peers[0]!.id, rb.peers[0]!.id], [2, 1], 'each engine has the other member as its peer');
   assert.deepEqual([ra.peers[0]!.local, rb.peers[0]!.local], ['host', 'host']);
