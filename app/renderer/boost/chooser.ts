@@ -163,7 +163,7 @@ function grp(key: 'relay' | 'direct', title: string, why: string, rows: Html[], 
 function gRow(region: GameRegion | null, key: string, on: boolean): Html {
   if (!region) return html`<button class="grow${on ? ' on' : ''}" data-greg="auto">${raw(I.star ?? '')}<span class="rnm">${t('auto')}</span></button>`;
   const all = region.host === 'ALL';
-  const host = !all && typeof region.host === 'string' && region.host ? html`<small class="ghost">${region.host}</small>` : '';
+  const host = !all && typeof region.host === 'string' && region.host ? html`<small class="grhost">${region.host}</small>` : '';
   return html`<button class="grow${on ? ' on' : ''}" data-greg="${key}">${all ? raw(I.globe ?? '') : ''}<span class="rnm"><span>${regNm(region)}</span>${host}</span></button>`;
 }
 

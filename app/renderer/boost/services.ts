@@ -264,7 +264,7 @@ function picker(tabs: readonly string[], tab: string): Html {
 
 function serverBar(row: Row | null): Html {
   const rp = row ? routePing(row) : null;
-  return html`<div class="svcbar"><span class="t3">${t('server')}</span><span class="pick svcpick"><button class="svrchip" data-act="svcrowmenu">${flagImg(row?.flag)}<b>${row ? rowName(row) : '—'}</b>${row ? html`<span class="tag">${t(isDirect(row) ? 'direct' : 'tunnel')}</span>` : ''}${plTag(row)}<span class="ms ${msCls(rp)}">${rp === null ? '—' : html`${rp}<small> ms</small>`}</span>${raw(I.down ?? '')}</button></span></div>`;
+  return html`<div class="svcbar"><span class="t3">${t('server')}</span><span class="pick svcpick"><button class="svrchip" data-act="svcrowmenu">${flagImg(row?.flag_icon)}<b>${row ? rowName(row) : '—'}</b>${row ? html`<span class="tag">${t(isDirect(row) ? 'direct' : 'tunnel')}</span>` : ''}${plTag(row)}<span class="ms ${msCls(rp)}">${rp === null ? '—' : html`${rp}<small> ms</small>`}</span>${raw(I.down ?? '')}</button></span></div>`;
 }
 
 export function pageServices(el: HTMLElement): void {

@@ -113,6 +113,17 @@ test('the boost page chooser in the page', { skip }, async (t) => {
       await show(p, { lang, slug: 'fortnite' });
       await new Promise((r) => setTimeout(r, 500));
       await p.shot(`chooser-${lang}`);
+      // the host under a region name is plain small text: whole, still, and not the mascot's box
+      await show(p, { lang, slug: 'valorant' });
+      await new Promise((r) => setTimeout(r, 500));
+      await p.shot(`chooser-hosts-${lang}`);
+      const hosts = await p.eval<{ text: string; whole: boolean; still: boolean; ltr: boolean }[]>(`return [...document.querySelectorAll('.grow .grhost')].map((e) => {
+        const cs = getComputedStyle(e);
+        return { text: e.textContent, whole: e.scrollWidth <= e.clientWidth + 0.5, still: cs.animationName === 'none', ltr: cs.direction === 'ltr' };
+      })`);
+      assert.ok(hosts.length > 0, lang);
+      assert.deepEqual(hosts.filter((h) => !h.whole || !h.still || !h.ltr), [], lang);
+      assert.equal(await p.eval(`return document.querySelectorAll('.grow .ghost').length`), 0, lang);
     }
   });
   await t.test('one platform shows a badge; the console note only for ps and xbox; platform buttons switch', async () => {
@@ -277,7 +288,7 @@ test('the boost page chooser in the page', { skip }, async (t) => {
       ['entry why', paint(`Object.assign(row.entries.find((e) => e.relay === 'asiatech'), { ok: false, why: text });`, `'.epill[data-entry="asiatech"]'`), 'el.title'],
       ['entry slug', paint(`row.entries[0].relay = text;`, `[...document.querySelectorAll('.epill')].some((b) => b.dataset.entry === text) ? '.chooser' : '#nothing'`), 'text'],
       ['region name', paint(`d.regions[1].name_en = text; d.regions[1].host = 'x';`, `(S.st.g.region = 'me', B.paintGame(), '.grow.on .rnm > span')`)],
-      ['region host', paint(`d.regions[1].host = text;`, `(S.st.g.region = 'me', B.paintGame(), '.grow.on .ghost')`)],
+      ['region host', paint(`d.regions[1].host = text;`, `(S.st.g.region = 'me', B.paintGame(), '.grow.on .grhost')`)],
       ['tip', paint(`d.game.tip = text;`, `'.gtip span'`)],
       ['game name', paint(`cat.games.find((g) => g.slug === 'fortnite').name_fa = text;`, `'.gname'`)],
       ['dmWhy row name', paint(`row.v2_name = text; (await import('/shell/store.js')).LS.set('v2dm', { fortnite: true });`, `'.est .ewhy'`), `el.textContent === ${JSON.stringify(T.fa.dmWhy)}.replace('{s}', () => text) ? text : el.textContent`],

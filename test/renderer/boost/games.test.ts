@@ -10,7 +10,7 @@ import { hostileCheck, picShown } from '../../../dev/hostile.js';
 import { liveStats } from '../../../dev/pageworld.js';
 import { decodePng, pixel } from '../../../dev/png.js';
 import { startRig } from '../../../dev/pagerig.js';
-import { attrs, boostInfo, paint, setup, statusOf, svcBoostOf, tap, texts, world } from './catkit.js';
+import { attrs, boostInfo, paint, ROWS, setup, statusOf, svcBoostOf, tap, texts, world } from './catkit.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 
@@ -91,6 +91,9 @@ test('the games page in headless chromium', { skip }, async (t) => {
     await paint(p);
     assert.match((await texts(p, '[data-live="g1"] .bcwhere'))[0]!, / → All servers$/, 'the region of every server, by its name');
     assert.doesNotMatch((await texts(p, '[data-live="c1"] .bcwhere'))[0]!, /→/);
+    const flag = await p.eval(`return (await import('/shell/base.js')).picOf(${JSON.stringify(ROWS.find((r) => r.id === 'de-t')!.flag_icon)})`);
+    assert.match(String(flag), /^https:\/\/.+\/pics\/flag-/);
+    assert.deepEqual(await attrs(p, '[data-live] .bcwhere img.flag', 'src'), [flag, flag], 'the row\'s flag picture on each card');
     const figs = await texts(p, '[data-bping]');
     assert.match(figs[0]!, /^\d+$/);
     assert.equal(figs[1], '…', 'the console boost\'s tunnel has no answered sample');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { findChromium } from '../../../app/desktop/browser.js';
 import { hostileCheck } from '../../../dev/hostile.js';
 import { startRig, type Page } from '../../../dev/pagerig.js';
-import { applies, attrs, CATALOG, paint, setup, statusOf, svcBoostOf, tap, texts, toastText } from './catkit.js';
+import { applies, attrs, CATALOG, paint, ROWS, setup, statusOf, svcBoostOf, tap, texts, toastText } from './catkit.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
 /** the German tunnel row's best healthy relay entry, which goes with every apply on it */
@@ -140,6 +140,7 @@ test('the services page in headless chromium', { skip }, async (t) => {
     assert.deepEqual(await p.eval(`return [localStorage.getItem('v2svcrow'), localStorage.getItem('v2svcman'), document.querySelectorAll('.menu').length]`), ['"tr-t"', 'true', 0]);
     await paint(p);
     assert.match((await texts(p, '.svrchip b'))[0]!, /Turkey|tr-t|ترکیه|Istanbul/i);
+    assert.deepEqual(await attrs(p, '.svrchip img.flag', 'src'), [await p.eval(`return (await import('/shell/base.js')).picOf(${JSON.stringify(ROWS.find((r) => r.id === 'tr-t')!.flag_icon)})`)], 'the chosen row\'s flag picture');
     await tap(p, '[data-svc="spotify"]');
     await p.tick(700);
     assert.deepEqual(applies(p), [[['spotify'], 'tr-t', 'pc', '']], 'a row without entries sends the entry empty');
