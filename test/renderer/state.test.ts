@@ -63,6 +63,45 @@ test('state and bridge calls in the page', { skip }, async (t) => {
     assert.deepEqual(p.errors, []);
   });
 
+  await t.test('fail: a refusal that brings only a code shows "Failed" in the page language, never the client\'s "HTTP nnn"; the log keeps what came', async () => {
+    p.answer('log', { value: true });
+    // what the page is given for each failure: the bridge's reply, through `call`
+    const cases: [string, Script, 'failed' | string, { message: string; code: string }][] = [
+      ['code only', { error: { code: 'not_host', status: 403, message: 'HTTP 403' } }, 'failed', { message: 'HTTP 403', code: 'not_host' }],
+      ['no code, no text', { error: { code: 'http', status: 502, message: 'HTTP 502' } }, 'failed', { message: 'HTTP 502', code: 'http' }],
+      ['a failure without a text', { error: {} }, 'failed', { message: 'Error', code: 'error' }],
+      ['the service\'s own words', { error: { code: 'full', status: 403, message: 'party is full' } }, 'party is full', { message: 'party is full', code: 'full' }],
+      // a text that merely looks like the filler but does not match the status is the service's own
+      ['a text naming another status', { error: { code: 'http', status: 500, message: 'HTTP 404' } }, 'HTTP 404', { message: 'HTTP 404', code: 'http' }],
+    ];
+    for (const lang of ['fa', 'en'] as const) {
+      for (const [name, script, want, logged] of cases) {
+        p.calls.length = 0;
+        p.answer('partyKick', script);
+        const shown = await p.eval<string>(`
+          const s = await import('/shell/state.js');
+          (await import('/shell/lang.js')).setLang('${lang}');
+          try { await s.call(zd2.partyKick, {}); } catch (e) { s.fail('party-kick', e); }
+          return document.getElementById('toast').textContent;`);
+        assert.equal(shown, want === 'failed' ? T[lang].failed : want, `${lang}: ${name}`);
+        await p.settle();
+        const log = p.calls.find((c) => c.m === 'log')?.args[0];
+        assert.deepEqual(log, { level: 'warn', where: 'party-kick', message: logged.message, meta: { code: logged.code } }, `${lang}: ${name}`);
+      }
+    }
+    // how the player sees the refusal, in each language and theme
+    for (const [lang, theme] of [['fa', 'dark'], ['en', 'dark'], ['fa', 'light'], ['en', 'light']] as const) {
+      p.answer('partyKick', cases[0]![1]);
+      await p.eval(`
+        const L = await import('/shell/lang.js'); L.setLang('${lang}'); L.setTheme('${theme}'); L.applyLang(); L.applyTheme();
+        const s = await import('/shell/state.js');
+        try { await s.call(zd2.partyKick, {}); } catch (e) { s.fail('party-kick', e); }`);
+      await new Promise((r) => setTimeout(r, 400));
+      await p.shot(`fail-toast-${lang}-${theme}`);
+    }
+    await p.eval(`const L = await import('/shell/lang.js'); L.setLang('fa'); L.setTheme('dark'); L.applyLang(); L.applyTheme();`);
+  });
+
   await t.test('copyText: the host first, else the page clipboard; the toast and the answer say which worked', async () => {
     const hosts: [string, Script][] = [
       ['true', { value: true }],

@@ -6,7 +6,7 @@ import { ghostSvg } from '../shell/ghost.js';
 import { fromHtml, html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
 import { fmtN } from '../shell/lang.js';
-import { call, st } from '../shell/state.js';
+import { call, ownMessage, st } from '../shell/state.js';
 import { fill, t } from '../shell/text.js';
 import { aiFmt as fmt } from './fmt.js';
 import { paintHub } from './hub.js';
@@ -219,8 +219,6 @@ export function aiAnswer(text: string): void {
   aiScroll(true, row);
 }
 
-const GENERIC = 'Error';
-
 export async function aiSend(q?: string): Promise<void> {
   const a = aiState();
   if (!a?.el || a.busy) return;
@@ -243,8 +241,7 @@ export async function aiSend(q?: string): Promise<void> {
     const left = r?.left;
     a.left = num(left) ? left : null;
   } catch (e) {
-    const m = e instanceof Error ? e.message : '';
-    reply = m && m !== GENERIC ? m : String(t('aiErr'));
+    reply = ownMessage(e) || String(t('aiErr'));
   }
   // the answer of an account signed out meanwhile stays out of the next one's chat
   if (aiState() !== a) return;

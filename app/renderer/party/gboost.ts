@@ -22,7 +22,7 @@ import { isConsole, letterIcon, nm, zd, type Named } from '../shell/base.js';
 import { go, paintChrome } from '../shell/frame.js';
 import { fromHtml, html, raw } from '../shell/html.js';
 import { I } from '../shell/icons.js';
-import { call, CB, fail, gameBoosts, st } from '../shell/state.js';
+import { call, CB, fail, gameBoosts, ownMessage, st } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { t, tf } from '../shell/text.js';
 import { sfx, toast } from '../shell/widgets.js';
@@ -369,7 +369,7 @@ export async function partyBoostAll(): Promise<void> {
     partyPhase('idle', ok ? '' : s('failed'));
     if (ok) sfx('on');
   } catch (e) {
-    partyPhase('idle', e instanceof Error && e.message ? e.message : s('failed'));
+    partyPhase('idle', ownMessage(e) || s('failed'));
   }
 }
 

@@ -2,7 +2,7 @@
 // the party and reports this client's boost, the action requests and the unread badge.
 import { legFor } from '../boost/index.js';
 import { $$, zd } from '../shell/base.js';
-import { call, fail, gameBoosts, gameBy, st, statsFor } from '../shell/state.js';
+import { call, fail, gameBoosts, gameBy, ownMessage, st, statsFor } from '../shell/state.js';
 import { LS } from '../shell/store.js';
 import { t } from '../shell/text.js';
 import { myFace } from './faces.js';
@@ -299,7 +299,7 @@ export async function partyPull(full = false): Promise<void> {
     await ask('party', av ? [since, av] : [since], since === 0);
   } catch (e) {
     if (held === PTY && !held.data) {
-      held.err = e instanceof Error && e.message ? e.message : String(t('failed'));
+      held.err = ownMessage(e) || String(t('failed'));
       if (partyShown()) view.rebuild();
     }
   } finally {

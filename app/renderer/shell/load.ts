@@ -16,7 +16,7 @@ import { fromHtml, html, raw, setHtml } from './html.js';
 import { ghostMsgPaint, ghostSync } from './glines.js';
 import { ghostNote, noteCheck, noteQ } from './notes.js';
 import { LS } from './store.js';
-import { call, gameBoosts, liveBoost, newsOf, st, statsFor } from './state.js';
+import { call, gameBoosts, liveBoost, newsOf, ownMessage, st, statsFor } from './state.js';
 import { fill, t, tf } from './text.js';
 import { animNum, ask, sfx, toast } from './widgets.js';
 
@@ -271,7 +271,7 @@ async function luckAnswer(claim: boolean): Promise<void> {
     await call(claim ? zd.luckClaim : zd.luckCancel, offer.id);
   } catch (e) {
     luckOffer = offer;
-    const m = e instanceof Error && e.message && e.message !== 'Error' ? e.message : String(t('offStill'));
+    const m = ownMessage(e) || String(t('offStill'));
     toast(m, true);
     return;
   }

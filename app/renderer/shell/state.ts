@@ -87,6 +87,18 @@ export async function call<A extends unknown[], T>(op: (...a: A) => Promise<Enve
   return reply.data as T;
 }
 
+/**
+ * The error's own words for the player, or '' when it brings none: no message, the bare
+ * "Error" of a reply without one, or the API client's "HTTP " and status, which it puts in place
+ * of a message when the service answered only a code.
+ */
+export function ownMessage(err: unknown): string {
+  const e = (err && typeof err === 'object' ? err : {}) as { message?: unknown; status?: unknown };
+  const m = typeof e.message === 'string' ? e.message : '';
+  if (m === 'Error' || (typeof e.status === 'number' && m === `HTTP ${e.status}`)) return '';
+  return m;
+}
+
 /** names of extra fields that never leave the page: credentials and key material */
 const SECRET = /^(code|sub(scription)?_?code|priv(ate)?|pub(lic)?|keys?|token|secret|password)$/i;
 
@@ -95,7 +107,7 @@ export function fail(where: string, err: unknown, extra: Rec = {}): void {
   const e = (err && typeof err === 'object' ? err : {}) as { message?: unknown; code?: unknown };
   const message = typeof e.message === 'string' && e.message ? e.message : '';
   try {
-    toast(message || t('failed'), true);
+    toast(ownMessage(err) || t('failed'), true);
   } catch {
     /* no toast element yet */
   }

@@ -489,6 +489,7 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     await a.click('.pvchip');
     await a.click('.pvsrvmenu [data-pvsrvkey="udp"]');
     assert.equal(await text(a, '.pvchip span'), 'Relay');
+    assert.equal(await a.eval(`return document.getElementById('toast').textContent`), 'Failed', 'a refusal with only a code, never "HTTP 403"');
     assert.ok(a.calls.some((c) => c.m === 'log' && (c.args[0] as { where?: string }).where === 'voice-server'));
     await a.click('#pvslot [data-act="pvleave"]');
     await waitOn(a, false);
