@@ -35,6 +35,8 @@ export interface GameWorld {
   fault?: Partial<RunResult>;
   searches: { exes: string[]; steam: string }[];
   launched: { file: string; args: string[] }[];
+  /** the environment of every search and launch, in order */
+  envs: (NodeJS.ProcessEnv | undefined)[];
   /** an error code every launch fails with, as an event after the start like a real child's */
   spawnFault?: string;
   errors: string[];
@@ -75,6 +77,7 @@ export function makeGameWorld(root: string): GameWorld {
     noise: false,
     searches: [],
     launched: [],
+    envs: [],
     errors: [],
     write(p, text = 'MZ') {
       const h = host(p);
@@ -87,8 +90,9 @@ export function makeGameWorld(root: string): GameWorld {
     async run(file, args, opts = {}) {
       return answer(file, [...args], opts);
     },
-    spawn: ((file: string, args: readonly string[]) => {
+    spawn: ((file: string, args: readonly string[], opts?: { env?: NodeJS.ProcessEnv }) => {
       w.launched.push({ file, args: [...args] });
+      w.envs.push(opts?.env);
       const child = new EventEmitter() as ChildProcess;
       (child as unknown as { unref(): void }).unref = () => {};
       const fault = w.spawnFault;
@@ -103,6 +107,7 @@ export function makeGameWorld(root: string): GameWorld {
   }
 
   function answer(file: string, args: string[], opts: RunOpts): RunResult {
+    w.envs.push(opts.env);
     if (file !== WIN_PATHS.powershell) return fail(`unknown program ${file}`);
     const want = [...PS_ARGS, SEARCH_SCRIPT];
     if (args.length !== want.length || args.some((a, i) => a !== want[i])) return fail('powershell: not the finder search');

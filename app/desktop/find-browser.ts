@@ -1,8 +1,12 @@
 // Which Chromium-based browser draws our windows on Windows and macOS. Every candidate is a
 // fixed path under a known folder, never a name looked up on PATH: a program that runs as
-// administrator must not start whatever a user put first on PATH.
+// administrator must not start whatever a user put first on PATH. On Windows the Program Files
+// folders are fixed too, not read from the environment (a user's own ProgramFiles variable
+// overrides the system's even in an elevated process), and a per-user Chrome under
+// %LOCALAPPDATA% is never a candidate: any program of the user can replace it.
 import { accessSync, constants } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { PROGRAM_FILES, PROGRAM_FILES_X86 } from '../engine/os/run.js';
 
 export type BrowserSystem = 'windows' | 'mac';
 
@@ -10,7 +14,6 @@ export interface BrowserFindOpts {
   system: BrowserSystem;
   /** the program's vendor folder (helpers and a shipped browser) */
   vendorDir: string;
-  env?: NodeJS.ProcessEnv;
   /** whether a file exists and can be run; the real check by default */
   exists?: (file: string) => boolean;
 }
@@ -22,7 +25,6 @@ export interface BrowserChoice {
 
 /** the candidates in the order they are tried */
 export function browserCandidates(o: BrowserFindOpts): BrowserChoice[] {
-  const env = o.env ?? process.env;
   if (o.system === 'mac') {
     const app = (name: string, bin = name) => posix.join('/Applications', `${name}.app`, 'Contents', 'MacOS', bin);
     return [
@@ -32,15 +34,11 @@ export function browserCandidates(o: BrowserFindOpts): BrowserChoice[] {
       { kind: 'chromium', path: app('Chromium') },
     ];
   }
-  const pf = env.ProgramFiles || 'C:\\Program Files';
-  const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
-  const local = env.LOCALAPPDATA;
-  const under = (roots: (string | undefined)[], ...rest: string[]) =>
-    roots.filter((r): r is string => !!r && win32.isAbsolute(r)).map((r) => win32.join(r, ...rest));
+  const under = (roots: string[], ...rest: string[]) => roots.map((r) => win32.join(r, ...rest));
   return [
     { kind: 'shipped' as const, path: win32.join(o.vendorDir, 'chromium', 'chrome.exe') },
-    ...under([pf86, pf], 'Microsoft', 'Edge', 'Application', 'msedge.exe').map((path) => ({ kind: 'edge' as const, path })),
-    ...under([pf, pf86, local], 'Google', 'Chrome', 'Application', 'chrome.exe').map((path) => ({ kind: 'chrome' as const, path })),
+    ...under([PROGRAM_FILES_X86, PROGRAM_FILES], 'Microsoft', 'Edge', 'Application', 'msedge.exe').map((path) => ({ kind: 'edge' as const, path })),
+    ...under([PROGRAM_FILES, PROGRAM_FILES_X86], 'Google', 'Chrome', 'Application', 'chrome.exe').map((path) => ({ kind: 'chrome' as const, path })),
   ];
 }
 

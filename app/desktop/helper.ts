@@ -13,6 +13,8 @@ export interface DeskHelperOpts {
   args: readonly string[];
   /** written first, before any request (the script itself, for PowerShell) */
   boot?: string;
+  /** the helper's whole environment; the program's own when none */
+  env?: NodeJS.ProcessEnv;
   log: Log;
   onEvent(e: DeskEvent): void;
   /** a new process after a death: everything the old one held is to be given again */
@@ -68,7 +70,7 @@ export function makeDeskHelper(o: DeskHelperOpts): DeskHelper {
     starts.push(now);
     let c: ChildProcess;
     try {
-      c = o.spawn(o.file, o.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      c = o.spawn(o.file, o.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...(o.env ? { env: o.env } : {}) });
     } catch (e) {
       o.log('desk helper', 'start', e instanceof Error ? e.message : String(e));
       schedule();

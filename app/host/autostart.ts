@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { run as realRun, errText, type Run } from '../engine/os/run.js';
+import { run as realRun, errText, systemEnv, type Run } from '../engine/os/run.js';
 import { PREFIX, type Log, type Spawn } from '../engine/os/sys.js';
 import { adminsOnlyFolder, machineProgramData, NRPT_OLD, PROGRAM_FOLDER, SVC, WIN_PATHS, OLD_TUNNEL, tunnelsIn, watchdogScript } from '../engine/os/win.js';
 import { ipv4, psQuote } from '../engine/os/validate.js';
@@ -23,8 +23,17 @@ export interface ToolPaths {
   icacls: string;
 }
 
-const FLUSH = 'ipconfig /flushdns';
-const RESET = ['netsh winsock reset', 'netsh int ip reset', 'ipconfig /release', 'ipconfig /renew', FLUSH].join('; ');
+// each tool by its full path, its words quoted: in an elevated PowerShell a bare name is found
+// through PATH, where a folder the user can write may come before System32
+const tool = (file: string, ...args: string[]) => `& ${[file, ...args].map(psQuote).join(' ')}`;
+const FLUSH = tool(WIN_PATHS.ipconfig, '/flushdns');
+const RESET = [
+  tool(WIN_PATHS.netsh, 'winsock', 'reset'),
+  tool(WIN_PATHS.netsh, 'int', 'ip', 'reset'),
+  tool(WIN_PATHS.ipconfig, '/release'),
+  tool(WIN_PATHS.ipconfig, '/renew'),
+  FLUSH,
+].join('; ');
 const UP = `$_.Status -eq ${psQuote('Up')}`;
 
 /** the repair tools: a Map, so no name from the page can reach an inherited property */
@@ -35,7 +44,7 @@ export const FIXES: ReadonlyMap<string, string> = new Map([
     'rescue',
     [
       `Get-Service -Name ${psQuote(SVC + PREFIX + '*')}, ${psQuote(SVC + OLD_TUNNEL)} -ErrorAction SilentlyContinue | ` +
-        'ForEach-Object { sc.exe stop $_.Name | Out-Null; sc.exe delete $_.Name | Out-Null }',
+        `ForEach-Object { ${tool(WIN_PATHS.sc, 'stop')} $_.Name | Out-Null; ${tool(WIN_PATHS.sc, 'delete')} $_.Name | Out-Null }`,
       `Get-DnsClientNrptRule -ErrorAction SilentlyContinue | Where-Object { $_.Comment -like ${psQuote(NRPT_OLD + '*')} } | ` +
         'ForEach-Object { Remove-DnsClientNrptRule -Name $_.Name -Force -ErrorAction SilentlyContinue }',
       `Get-NetAdapter | Where-Object { ${UP} } | ` +
@@ -105,6 +114,8 @@ export interface SystemToolsOpts {
   log: Log;
   run?: Run;
   spawn?: Spawn;
+  /** the program's own environment: only the user's identity reaches the guard's fall-back from it */
+  env?: NodeJS.ProcessEnv;
   paths?: Partial<ToolPaths>;
   /** the engine when it exists (rescue stops its boosts first) */
   engineNow?: () => { stopAll(): Promise<unknown> } | null;
@@ -192,6 +203,7 @@ export function makeSystemTools(o: SystemToolsOpts): SystemTools {
         detached: true,
         stdio: 'ignore',
         windowsHide: true,
+        env: systemEnv({}, o.env),
       });
       child.on('error', (e) => log('watchdog fallback', errText(e)));
       child.unref();

@@ -11,10 +11,11 @@ import { PassThrough, Writable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESK_ARGS, deskBoot, deskScript } from '../../app/desktop/win/desk.js';
+import { WIN_PATHS } from '../../app/engine/os/win.js';
 import type { WinSim } from './index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const EXPLORER = 'C:\\Windows\\explorer.exe';
+export const EXPLORER = WIN_PATHS.explorer;
 
 export interface DeskWindow {
   pid: number;

@@ -13,7 +13,7 @@ import type { Spawn } from '../../app/engine/os/sys.js';
 import { WIN_PATHS, type WinPaths } from '../../app/engine/os/win.js';
 import { ADMINS, aclOf, dropProgramData, makeModel, setAcl, userWritable, writers, type SimIface, type SimPeer, type WinModel } from './model.js';
 import { parseScript, psLike, runScript, type PsHandler } from './ps.js';
-import { runTask, schtasks, TASK_STATEMENTS } from './tasks.js';
+import { ipconfig, netshReset, runTask, schtasks, TASK_STATEMENTS } from './tasks.js';
 import { deskHelper, EXPLORER, explorerRun, isDeskLaunch } from './desk.js';
 
 export { leftovers, addAdapter, userWritable, writers } from './model.js';
@@ -151,6 +151,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths>; dns?: readonly string
   for (const [key, prog] of Object.entries(PROGRAMS)) programs.set(paths[key as keyof SimPaths], prog);
   for (const [shape, h] of [...STATEMENTS, ...TASK_STATEMENTS]) statements.set(shape, h);
   programs.set(paths.schtasks, schtasks);
+  programs.set(paths.ipconfig, ipconfig);
   programs.set(paths.powershell, (s, args, env, input) => powershell(s, args, statements, env, input));
   return sim;
 }
@@ -321,6 +322,8 @@ const PROGRAMS: Partial<Record<keyof SimPaths, Program>> = {
   netsh(sim, args, _env, input) {
     // commands on standard input, or from a file with -f
     if (args.length === 0) return netshScript(sim, input ?? '');
+    const reset = netshReset(sim, args);
+    if (reset) return reset;
     if (args.length !== 2 || args[0] !== '-f') return badArgs(sim, 'netsh.exe', args);
     let text: string;
     try {
@@ -699,7 +702,7 @@ function spawnHelper(sim: WinSim, helpers: Map<string, SimHelper>, file: string,
   const piped = h.name !== 'zdmask';
   const child = nodeSpawn(process.execPath, [h.js, ...args], {
     ...opts,
-    env: { ...(opts.env ?? process.env), ...h.env },
+    env: { ...(opts.env ?? process.env), ...runGuard(), ...h.env },
     stdio: piped ? ['pipe', 'pipe', 'pipe'] : 'ignore',
   });
   const pid = child.pid ?? ++fakePid;
@@ -711,6 +714,14 @@ function spawnHelper(sim: WinSim, helpers: Map<string, SimHelper>, file: string,
   const kill = child.kill.bind(child);
   child.kill = (sig) => (sim.model.procs.delete(pid), kill(sig));
   return child;
+}
+
+// An elevated child's environment leaves out NODE_OPTIONS; on this machine the helper is a Node
+// process, which takes the test run's no-leak guard back from there.
+export function runGuard(): Record<string, string> {
+  const g: Record<string, string> = {};
+  for (const k of ['NODE_OPTIONS', 'ZD_NOLEAK']) if (process.env[k]) g[k] = process.env[k]!;
+  return g;
 }
 
 // The guard's fall-back: a detached PowerShell that starts a hidden one with an encoded

@@ -72,6 +72,29 @@ export function runTask(sim: WinSim, name: string): RunResult {
   return sim.exec(t.execute, t.args ? t.args.split('\u0000') : []);
 }
 
+/** a native command in a script: its failure is written, the script goes on */
+function tool(sim: WinSim, [file, ...args]: string[]) {
+  const r = sim.exec(file!, args);
+  const out = r.out.split(/\r?\n/).filter(Boolean);
+  return r.ok ? { out } : { out, error: r.err || `${file} exited with ${r.code}` };
+}
+
+/** ipconfig.exe's repair switches */
+export const ipconfig: Program = (sim, args) => {
+  if (args.length !== 1) return refuse(sim, 'ipconfig.exe', args);
+  if (args[0] === '/flushdns') return (sim.model.dnsFlushes++, { out: 'Windows IP Configuration\r\n\r\nSuccessfully flushed the DNS Resolver Cache.\r\n' });
+  if (args[0] === '/release' || args[0] === '/renew') return (sim.model.resets.push(`ip ${args[0].slice(1)}`), { out: 'Windows IP Configuration\r\n' });
+  return refuse(sim, 'ipconfig.exe', args);
+};
+
+/** netsh.exe's two resets, given as words (the routes come on its standard input) */
+export function netshReset(sim: WinSim, args: string[]): Partial<RunResult> | null {
+  const words = args.join(' ');
+  if (words === 'winsock reset') return (sim.model.resets.push('winsock reset'), { out: 'Successfully reset the Winsock Catalog.\r\n' });
+  if (words === 'int ip reset') return (sim.model.resets.push('int ip reset'), { out: 'Resetting Global, OK!\r\n' });
+  return null;
+}
+
 const up = (sim: WinSim, status: string, notLike?: string) =>
   [...sim.model.ifaces.values()].filter((i) => i.status === status && (notLike === undefined || !psLike(i.name, notLike)));
 
@@ -149,18 +172,18 @@ export const TASK_STATEMENTS: [string, PsHandler<WinSim>][] = [
   ],
 
   // the repair tools
-  ['ipconfig /flushdns', (sim) => (sim.model.dnsFlushes++, { out: ['Successfully flushed the DNS Resolver Cache.'] })],
-  ['ipconfig /release', (sim) => (sim.model.resets.push('ip release'), {})],
-  ['ipconfig /renew', (sim) => (sim.model.resets.push('ip renew'), {})],
-  ['netsh winsock reset', (sim) => (sim.model.resets.push('winsock reset'), {})],
-  ['netsh int ip reset', (sim) => (sim.model.resets.push('int ip reset'), {})],
+  // the repair tools: each a system program by its full path, its words quoted
+  ["& '?' '?'", (sim, st) => tool(sim, st.lits)],
+  ["& '?' '?' '?'", (sim, st) => tool(sim, st.lits)],
+  ["& '?' '?' '?' '?'", (sim, st) => tool(sim, st.lits)],
   [
-    "Get-Service -Name '?', '?' -ErrorAction SilentlyContinue | ForEach-Object { sc.exe stop $_.Name | Out-Null; sc.exe delete $_.Name | Out-Null }",
+    "Get-Service -Name '?', '?' -ErrorAction SilentlyContinue | ForEach-Object { & '?' '?' $_.Name | Out-Null; & '?' '?' $_.Name | Out-Null }",
     (sim, st) => {
+      const [a, b, stopExe, stop, delExe, del] = st.lits as [string, string, string, string, string, string];
       for (const n of [...sim.model.services.keys()])
-        if (st.lits.some((l) => psLike(n, l))) {
-          sim.exec(sim.paths.sc, ['stop', n]);
-          sim.exec(sim.paths.sc, ['delete', n]);
+        if ([a, b].some((l) => psLike(n, l))) {
+          sim.exec(stopExe, [stop, n]);
+          sim.exec(delExe, [del, n]);
         }
       return {};
     },

@@ -15,6 +15,7 @@ import { until } from '../../dev/until.js';
 import { makeGameWorld } from '../../dev/gamesearch.js';
 import { firstPixel } from '../../dev/png.js';
 import { deskOf, EXPLORER, makeWinSim } from '../../dev/winsim/index.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../envkit.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CHROMIUM = findChromium();
@@ -195,6 +196,30 @@ test('through the real host: out of its restart budget the helper is given up an
   assert.deepEqual(await d.page('Promise.all([zd2.copy("x"), zd2.voiceKeys(true), zd2.paste().then(() => "read", () => "refused")])'), [false, false, 'refused']);
   assert.equal(shell.tray.exists(), false);
   assert.equal(desk.starts, 1);
+});
+
+test('the helper and explorer.exe run elevated: fixed paths and only who the user is from the program environment', async () => {
+  const sim = makeWinSim();
+  const started: [string, NodeJS.ProcessEnv | undefined][] = [];
+  const shell = makeWinShell({
+    userDataDir: mkdtempSync(join(tmpdir(), 'zd-winshell-')),
+    log: () => {},
+    browserPath: '/nonexistent',
+    script: deskScript(ROOT),
+    env: HOSTILE_ENV,
+    spawn: (f, a, o) => (started.push([f, o.env]), sim.spawn(f, a, o)),
+    powershell: sim.paths.powershell,
+  });
+  try {
+    assert.equal(await shell.clipboard.writeText('a'), true);
+    assert.equal(await shell.external.openPath('C:\\Users\\u\\AppData\\Roaming\\Zendrift\\tunnel2'), true);
+    assert.deepEqual(started.map(([f]) => f), [sim.paths.powershell, 'C:\\Windows\\explorer.exe']);
+    for (const [f, env] of started) assertSystemEnv(env, {}, f);
+    sim.check();
+  } finally {
+    await shell.quit();
+    sim.close();
+  }
 });
 
 test('out of its restart budget the helper is given up and the ports answer false', async () => {

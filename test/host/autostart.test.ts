@@ -7,6 +7,7 @@ import { encodeCommand, guardFile, makeSystemTools, type SystemToolsOpts } from 
 import { adminsOnlyFolder, watchdogScript, PS_ARGS, tunnelsIn } from '../../app/engine/os/win.js';
 import { makeRecordingLoginItem } from '../../app/desktop/recording.js';
 import { addAdapter, leftovers, makeWinSim, type WinSim } from '../../dev/winsim/index.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../envkit.js';
 
 const EXE = "C:\\Program Files\\O'Brien\u2019s Games\\Zendrift\\Zendrift.exe";
 
@@ -260,11 +261,14 @@ test('the crash guard on the simulated Windows', async (t) => {
       const sim = makeWinSim();
       sim.model.faults[fault] = true;
       const pid = 5000 + sim.model.history.length;
-      const { t: tl, logs } = tools(sim, { pid, programData: pd });
+      const envs: (NodeJS.ProcessEnv | undefined)[] = [];
+      const spawn: SystemToolsOpts['spawn'] = (f, a, o) => (envs.push(o.env), sim.spawn(f, a, o));
+      const { t: tl, logs } = tools(sim, { pid, programData: pd, env: HOSTILE_ENV, spawn });
       rmSync(join(folder, `guard-${pid}.ps1`), { force: true });
       await tl.startWatchdog();
       assert.equal(logs[0]?.[0], line, fault);
       assert.equal(sim.model.detached.length, 1, fault);
+      assertSystemEnv(envs[0], {}, `${fault}: the elevated fall-back`);
       const d = sim.model.detached[0]!;
       assert.equal(d.script, watchdogScript(pid), `${fault}: the guard without its self-removal`);
       assert.equal(d.args.at(-1), encodeCommand(watchdogScript(pid)));
@@ -277,6 +281,9 @@ test('the crash guard on the simulated Windows', async (t) => {
   });
 });
 
+/** what the scripts ran besides PowerShell itself */
+const tooled = (sim: WinSim) => sim.model.history.filter((h) => !h.startsWith(sim.paths.powershell));
+
 test('repair tools on the simulated Windows', async (t) => {
   await t.test('flush and reset', async () => {
     const sim = makeWinSim();
@@ -286,6 +293,15 @@ test('repair tools on the simulated Windows', async (t) => {
     assert.deepEqual(await tl.fix('reset'), { ok: true });
     assert.deepEqual(sim.model.resets, ['winsock reset', 'int ip reset', 'ip release', 'ip renew']);
     assert.equal(sim.model.dnsFlushes, 2);
+    // every tool by its full path: a bare name would be looked up on PATH, in the elevated shell
+    assert.deepEqual(tooled(sim), [
+      'C:\\Windows\\System32\\ipconfig.exe /flushdns',
+      'C:\\Windows\\System32\\netsh.exe winsock reset',
+      'C:\\Windows\\System32\\netsh.exe int ip reset',
+      'C:\\Windows\\System32\\ipconfig.exe /release',
+      'C:\\Windows\\System32\\ipconfig.exe /renew',
+      'C:\\Windows\\System32\\ipconfig.exe /flushdns',
+    ]);
     sim.check();
   });
 
@@ -309,6 +325,10 @@ test('repair tools on the simulated Windows', async (t) => {
     assert.deepEqual(sim.model.ifaces.get('Ethernet')!.dns, []);
     assert.equal(sim.model.ifaces.get('Ethernet')!.dnsAuto, true);
     assert.deepEqual(sim.model.resets, ['winsock reset', 'int ip reset', 'ip release', 'ip renew']);
+    assert.deepEqual(
+      tooled(sim).filter((h) => h.includes('sc.exe')),
+      ['ZD2-2', 'ZD2-5', 'Zendrift'].flatMap((n) => ['stop', 'delete'].map((v) => `C:\\Windows\\System32\\sc.exe ${v} WireGuardTunnel$${n}`)),
+    );
     sim.check();
   });
 

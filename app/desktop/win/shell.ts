@@ -3,7 +3,7 @@
 // overlay's window flags, keep-awake and the clipboard; links and folders go to explorer.exe.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { win32 } from 'node:path';
+import { systemEnv } from '../../engine/os/run.js';
 import { WIN_PATHS } from '../../engine/os/win.js';
 import type { Log, Spawn } from '../../engine/os/sys.js';
 import { makeChromiumShell } from '../chromium.js';
@@ -55,9 +55,9 @@ export function hotKeyOf(accel: string): { mods: number; vk: number } | null {
 
 export function makeWinShell(o: WinShellOpts): WinShell {
   const log = o.log;
-  const env = o.env ?? process.env;
+  // the helper and explorer.exe run elevated: of the program's environment only the user's identity reaches them
+  const childEnv = systemEnv({}, o.env);
   const spawn: Spawn = o.spawn ?? ((f, a, s) => nodeSpawn(f, [...a], s));
-  const explorer = win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe');
   const base = makeChromiumShell({
     userDataDir: o.userDataDir,
     chromiumPath: o.browserPath,
@@ -88,6 +88,7 @@ export function makeWinShell(o: WinShellOpts): WinShell {
     file: o.powershell ?? WIN_PATHS.powershell,
     args: DESK_ARGS,
     boot: deskBoot(o.script),
+    env: childEnv,
     log,
     onEvent,
     ...o.helper,
@@ -127,7 +128,7 @@ export function makeWinShell(o: WinShellOpts): WinShell {
   const openWith = (target: string): Promise<boolean> => {
     let child: ChildProcess;
     try {
-      child = spawn(explorer, [target], { detached: true, stdio: 'ignore', windowsHide: false });
+      child = spawn(WIN_PATHS.explorer, [target], { detached: true, stdio: 'ignore', windowsHide: false, env: childEnv });
     } catch (e) {
       log('open', e instanceof Error ? e.message : String(e));
       return Promise.resolve(false);

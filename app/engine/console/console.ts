@@ -6,7 +6,7 @@
 // is removed by off, synchronously at quit, and at the next start after an unclean end.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { run as realRun, runSync as realRunSync, errText, type Run, type RunResult, type RunSync } from '../os/run.js';
+import { run as realRun, runSync as realRunSync, errText, systemEnv, type Run, type RunResult, type RunSync } from '../os/run.js';
 import { onJsonLines, stopHelper, type Log, type Spawn } from '../os/sys.js';
 import { DnsProxy } from '../dns/zddns.js';
 import { versionCopy } from '../flow/flowwatch.js';
@@ -124,7 +124,7 @@ export interface ConsoleOpts {
   runSync?: RunSync;
   spawn?: Spawn;
   exists?: (file: string) => boolean;
-  /** the environment the scripts and the copy decision see (ProgramW6432, ProgramFiles) */
+  /** the program's own environment: the copy decision reads Program Files from it; the scripts and the NAT helper only the user's identity */
   env?: Record<string, string | undefined>;
   paths?: { powershell?: string; netsh?: string };
   /** candidate console networks as three octets; tests use loopback ones */
@@ -274,9 +274,10 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
 
   // ---- scripts ----
 
+  // the script's data and nothing of the user's environment but who they are: a ZDC_ variable of
+  // theirs never reaches the script as its data, nor a profiler, module path or PATH of theirs
   function scriptEnv(v: { tunnel?: string | null; link?: Link; prev?: Prev | null }): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {};
-    for (const [k, val] of Object.entries(baseEnv)) if (!k.toUpperCase().startsWith('ZDC_')) env[k] = val;
     env[ENV.nets] = subnets.join(',');
     if (v.tunnel) env[ENV.tunnel] = v.tunnel;
     if (v.link) env[ENV.link] = v.link;
@@ -285,7 +286,7 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
       env[ENV.fwd] = v.prev.fwd;
       env[ENV.coexist] = v.prev.coexist;
     }
-    return env;
+    return systemEnv(env, baseEnv);
   }
 
   const ps = (script: string, v: Parameters<typeof scriptEnv>[0], timeout: number) =>
@@ -369,7 +370,7 @@ export function makeConsole(o: ConsoleOpts): ConsoleManager {
       };
       let proc: ChildProcess;
       try {
-        proc = spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+        proc = spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: systemEnv({}, baseEnv) });
       } catch (e) {
         return answer(errText(e).slice(0, 160));
       }

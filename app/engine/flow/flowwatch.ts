@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { systemEnv } from '../os/run.js';
 import { onJsonLines, stopHelper, type Log, type Spawn } from '../os/sys.js';
 import { cidr4, exeName, keepValid, version } from '../os/validate.js';
 
@@ -39,6 +40,7 @@ export interface FlowOpts {
   spawn?: Spawn;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** the program's own environment: the copy decision reads Program Files from it; the helper gets only the user's identity */
   env?: Record<string, string | undefined>;
 }
 
@@ -105,7 +107,7 @@ export function makeFlow(o: FlowOpts): Flow {
     }
     let proc: ChildProcess;
     try {
-      proc = spawn(exe, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      proc = spawn(exe, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: systemEnv({}, o.env) });
     } catch (e) {
       log('flow spawn', e instanceof Error ? e.message : String(e));
       return;

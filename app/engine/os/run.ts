@@ -32,11 +32,79 @@ export interface Runner {
 export const DEFAULT_TIMEOUT = 30_000;
 export const MAX_OUTPUT = 8 * 1024 * 1024;
 
-export function makeRunner(): Runner {
-  return { run, runSync };
+// Windows' own folders by fixed path, never from the environment: a user's variable of the
+// same name (HKCU\Environment) overrides the system's even in an elevated process, so it would
+// let any program of that user choose what an elevated step runs or loads.
+export const WINDIR = 'C:\\Windows';
+export const SYS32 = `${WINDIR}\\System32`;
+export const PROGRAM_FILES = 'C:\\Program Files';
+export const PROGRAM_FILES_X86 = 'C:\\Program Files (x86)';
+/** where ProgramData lies when its known folder cannot be read */
+export const PROGRAM_DATA = 'C:\\ProgramData';
+const PS_HOME = `${SYS32}\\WindowsPowerShell\\v1.0`;
+
+/** who the user is: an elevated child of the same user still needs its profile and name */
+const IDENTITY = ['USERNAME', 'USERDOMAIN', 'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH', 'APPDATA', 'LOCALAPPDATA', 'COMPUTERNAME'] as const;
+
+/**
+ * The whole environment of every child on Windows: system values for everything that picks a
+ * program, a module or a DLL (PATH, PSModulePath, the system folders, TEMP, where Add-Type
+ * compiles and loads from), the user's identity, and the variables a call passes on purpose.
+ * Nothing else of the user's environment reaches it: COR_PROFILER and COR_ENABLE_PROFILING load
+ * a DLL into every .NET process, COMPlus_* and DOTNET_* change how the runtime loads, and a
+ * PSModulePath or PATH of the user's would put their own DnsClient module or netsh.exe first.
+ */
+export function systemEnv(keep: NodeJS.ProcessEnv = {}, from: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const k of IDENTITY) if (typeof from[k] === 'string') env[k] = from[k];
+  const fixed = Object.keys(SYSTEM_VALUES).map((k) => k.toUpperCase());
+  for (const [k, v] of Object.entries(keep)) {
+    const K = k.toUpperCase();
+    if (typeof v !== 'string' || fixed.includes(K) || /^(COR_|CORECLR_|COMPLUS_|DOTNET_)/.test(K)) continue;
+    env[k] = v;
+  }
+  return { ...env, ...SYSTEM_VALUES };
 }
 
-export const run: Run = (file, args, opts = {}) =>
+const SYSTEM_VALUES: Readonly<Record<string, string>> = {
+  SystemRoot: WINDIR,
+  windir: WINDIR,
+  SystemDrive: 'C:',
+  ComSpec: `${SYS32}\\cmd.exe`,
+  PATH: [SYS32, WINDIR, `${SYS32}\\Wbem`, `${PS_HOME}\\`].join(';'),
+  PATHEXT: '.COM;.EXE;.BAT;.CMD',
+  // only Windows PowerShell's own modules: DnsClient, NetAdapter, ScheduledTasks, Get-Acl's
+  PSModulePath: `${PS_HOME}\\Modules`,
+  ProgramFiles: PROGRAM_FILES,
+  'ProgramFiles(x86)': PROGRAM_FILES_X86,
+  ProgramW6432: PROGRAM_FILES,
+  ProgramData: PROGRAM_DATA,
+  ALLUSERSPROFILE: PROGRAM_DATA,
+  // the system temporary folder: users may add files to it but not read or change another
+  // account's, unlike their own %TEMP%, where any program of theirs could swap what an
+  // elevated Add-Type compiles there and then loads
+  TEMP: `${WINDIR}\\Temp`,
+  TMP: `${WINDIR}\\Temp`,
+};
+
+export interface RunnerOpts {
+  /** the system the children start on; on Windows every child gets the fixed environment */
+  platform?: NodeJS.Platform;
+  /** the program's own environment (where the user's identity is read) */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** on Windows the environment a call passes is added to the fixed one; elsewhere it is the whole one, or the program's own when none */
+export function makeRunner(o: RunnerOpts = {}): Runner {
+  const win = (o.platform ?? process.platform) === 'win32';
+  const from = o.env ?? process.env;
+  const envOf = (opts: RunOpts = {}): RunOpts => (win ? { ...opts, env: systemEnv(opts.env, from) } : opts);
+  return { run: (f, a, opts) => plainRun(f, a, envOf(opts)), runSync: (f, a, opts) => plainRunSync(f, a, envOf(opts)) };
+}
+
+export const { run, runSync } = makeRunner();
+
+const plainRun: Run = (file, args, opts = {}) =>
   new Promise((resolve) => {
     const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
     const max = opts.maxOutput ?? MAX_OUTPUT;
@@ -82,7 +150,7 @@ export const run: Run = (file, args, opts = {}) =>
     }
   });
 
-export const runSync: RunSync = (file, args, opts = {}) => {
+const plainRunSync: RunSync = (file, args, opts = {}) => {
   const timeout = opts.timeout ?? DEFAULT_TIMEOUT;
   const max = opts.maxOutput ?? MAX_OUTPUT;
   try {

@@ -217,6 +217,8 @@ export interface MaskOpts {
   ready?: (port: number) => Promise<boolean>;
   /** how long a start waits for the helper to listen */
   readyMs?: number;
+  /** the helper's whole environment from the variables it is given; the program's own plus those by default */
+  childEnv?: (given: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 }
 
 /** a masking helper that does not listen within this time is stopped and the start fails */
@@ -240,6 +242,7 @@ export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
   const spawn = o.spawn ?? (nodeSpawn as Spawn);
   const now = o.now ?? Date.now;
   const later = o.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const childEnv = o.childEnv ?? ((given) => ({ ...process.env, ...given }));
 
   function launch(h: MaskState, to: string, key: string): boolean {
     let proc: ChildProcess;
@@ -248,7 +251,7 @@ export function makeMaskSupervisor(o: MaskOpts): MaskSupervisor {
         stdio: 'ignore',
         windowsHide: true,
         // the key travels in the environment only: a command line is visible to every user
-        env: { ...process.env, ZDMASK_KEY: key },
+        env: childEnv({ ZDMASK_KEY: key }),
       });
     } catch (e) {
       o.log('mask spawn', e instanceof Error ? e.message : String(e));

@@ -4,7 +4,7 @@
 // Every command is an argument vector; every script text takes its data as quoted literals.
 import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync, existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { run as realRun, runSync as realRunSync, errText, type Run, type RunSync } from './run.js';
+import { run as realRun, runSync as realRunSync, errText, PROGRAM_DATA, PROGRAM_FILES, SYS32, systemEnv, WINDIR, type Run, type RunSync } from './run.js';
 import {
   makeMaskSupervisor,
   makeRouteBatcher,
@@ -26,7 +26,7 @@ import { batchArg, cidr4, endpoint, ipv4, isTunnelName, isWgKey, keepalive, mtu,
 
 export { PREFIX };
 
-export const WG_DIR = 'C:\\Program Files\\WireGuard';
+export const WG_DIR = `${PROGRAM_FILES}\\WireGuard`;
 export const WG_EXE = `${WG_DIR}\\wireguard.exe`;
 export const WG_CLI = `${WG_DIR}\\wg.exe`;
 export const DNS_HOST = '127.53.0.1';
@@ -37,10 +37,6 @@ export const SVC = 'WireGuardTunnel$';
 export const OLD_TUNNEL = 'Zendrift';
 export const NOT_UP = 'سرویسِ تونل بالا نیامد';
 
-// System tools by full path: an elevated program must not pick up an sc.exe or netsh.exe
-// planted in its working folder or early on PATH.
-const SYS32 = 'C:\\Windows\\System32';
-
 export interface WinPaths {
   wireguard: string;
   wg: string;
@@ -49,8 +45,12 @@ export interface WinPaths {
   powershell: string;
   icacls: string;
   schtasks: string;
+  ipconfig: string;
+  explorer: string;
 }
 
+// System tools by full path: an elevated program must not pick up an sc.exe or netsh.exe
+// planted in its working folder or early on PATH.
 export const WIN_PATHS: WinPaths = {
   wireguard: WG_EXE,
   wg: WG_CLI,
@@ -59,6 +59,8 @@ export const WIN_PATHS: WinPaths = {
   powershell: `${SYS32}\\WindowsPowerShell\\v1.0\\powershell.exe`,
   icacls: `${SYS32}\\icacls.exe`,
   schtasks: `${SYS32}\\schtasks.exe`,
+  ipconfig: `${SYS32}\\ipconfig.exe`,
+  explorer: `${WINDIR}\\explorer.exe`,
 };
 
 export interface Duplicator {
@@ -89,6 +91,8 @@ export interface WinOpts {
   now?: () => number;
   /** for the masking helper's restart delay */
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** the program's own environment: only the user's identity reaches a helper from it */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type WinSys = Sys & {
@@ -121,7 +125,7 @@ export const programDataQuery = () => `[Environment]::GetFolderPath(${psQuote('C
  */
 export async function machineProgramData(ps: (script: string) => Promise<string | null>): Promise<string> {
   const d = await ps(programDataQuery());
-  return d && isAbsolute(d) && !/[\r\n]/.test(d) ? d : 'C:\\ProgramData';
+  return d && isAbsolute(d) && !/[\r\n]/.test(d) ? d : PROGRAM_DATA;
 }
 
 /** reads a folder's owner, whether it inherits, and every access entry, as SIDs */
@@ -385,7 +389,15 @@ export function makeWin(o: WinOpts): WinSys {
     return f(name, Array.isArray(prefixes) ? prefixes : []);
   };
 
-  const mask = makeMaskSupervisor({ exe: o.maskExe, log, spawn: o.spawn, exists, setTimeout: o.setTimeout, now: o.now });
+  const mask = makeMaskSupervisor({
+    exe: o.maskExe,
+    log,
+    spawn: o.spawn,
+    exists,
+    setTimeout: o.setTimeout,
+    now: o.now,
+    childEnv: (given) => systemEnv(given, o.env),
+  });
 
   async function nrptOff(): Promise<void> {
     const r = await ps(`${NRPT_CLEAR}; Clear-DnsClientCache`, 25_000);

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { errText, run as realRun, type Run } from '../os/run.js';
+import { errText, run as realRun, systemEnv, type Run } from '../os/run.js';
 import type { Log, Spawn } from '../os/sys.js';
 import { PS_ARGS, WIN_PATHS } from '../os/win.js';
 
@@ -188,6 +188,7 @@ export interface GameFinderOpts {
   spawn?: Spawn;
   exists?: (file: string) => boolean;
   platform?: NodeJS.Platform;
+  /** the program's own environment: only the user's identity reaches the search and the launch from it */
   env?: NodeJS.ProcessEnv;
   paths?: { powershell?: string };
 }
@@ -213,7 +214,7 @@ export function makeGameFinder(o: GameFinderOpts): GameFinder {
     const r = await run(powershell, [...PS_ARGS, SEARCH_SCRIPT], {
       timeout: SEARCH_TIMEOUT,
       maxOutput: SEARCH_MAX_OUTPUT,
-      env: { ...env, ZD_EXES: JSON.stringify(names.length ? names : ['-.exe']), ZD_STEAM: steam },
+      env: systemEnv({ ZD_EXES: JSON.stringify(names.length ? names : ['-.exe']), ZD_STEAM: steam }, env),
     });
     // a run cut short (time-out, too much output) proves nothing: a miss
     const hit = r.code === -1 ? null : parseSearch(r.out);
@@ -271,10 +272,9 @@ export function makeGameFinder(o: GameFinderOpts): GameFinder {
       log('gamefind launch refused', JSON.stringify(hit.path.slice(0, 120)));
       return { ok: false };
     }
-    const explorer = win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe');
     let child: ChildProcess;
     try {
-      child = spawn(explorer, [hit.path], { detached: true, stdio: 'ignore', windowsHide: false });
+      child = spawn(WIN_PATHS.explorer, [hit.path], { detached: true, stdio: 'ignore', windowsHide: false, env: systemEnv({}, env) });
     } catch (e) {
       log('gamefind explorer', errText(e));
       return { ok: false };

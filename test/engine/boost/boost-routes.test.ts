@@ -10,6 +10,7 @@ import { makeFlow } from '../../../app/engine/flow/flowwatch.js';
 import type { FlowEvent } from '../../../app/engine/flow/flowwatch.js';
 import { GroupDnsProxy } from '../../../app/engine/dns/dnsgroups.js';
 import { shQuote } from '../../../app/engine/os/validate.js';
+import { GUARD } from '../../envkit.js';
 import { startService } from '../../../dev/service.js';
 import { flush, makeRig } from '../../../dev/boostfix.js';
 import { makeFakeGroups, type FakeGroups } from '../../../dev/fakesys.js';
@@ -203,7 +204,7 @@ function standin(t: TestContext) {
   const zdnat = join(base, 'vendor', 'zdnat');
   mkdirSync(sd, { recursive: true });
   mkdirSync(zdnat, { recursive: true });
-  writeFileSync(join(zdnat, 'zdflow.exe'), `#!/bin/sh\nexec ${shQuote(process.execPath)} ${shQuote(STANDIN)} ${shQuote(sd)} "$0"\n`, { mode: 0o755 });
+  writeFileSync(join(zdnat, 'zdflow.exe'), `#!/bin/sh\n${GUARD}exec ${shQuote(process.execPath)} ${shQuote(STANDIN)} ${shQuote(sd)} "$0"\n`, { mode: 0o755 });
   const flow = makeFlow({
     log: () => {},
     vendorDir: join(base, 'vendor'),

@@ -18,6 +18,7 @@ import {
 import { ENV } from '../../../app/engine/console/console-ps.js';
 import { DnsProxy } from '../../../app/engine/dns/zddns.js';
 import { makeWinSim } from '../../../dev/winsim/index.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../../envkit.js';
 import { attachConsole, homeAdapter } from '../../../dev/winsim/console.js';
 import { readNatLog, type NatPlan } from '../../../dev/zdnat.js';
 import { startFake } from '../../../dev/dnsfake.js';
@@ -167,6 +168,29 @@ test('switching on and off on the simulated Windows', async (t) => {
     await until(() => r.zdnat().length === 0);
     assert.ok(r.natIn.includes('stop\n'), 'the helper was asked to stop');
     assert.deepEqual(r.store.get('console2'), { prev: { idx: 12, fwd: 'Disabled', coexist: 'disabled' }, on: false, clean: true });
+    r.sim.check();
+  });
+
+  await t.test('its scripts and the NAT helper run elevated: the program environment gives them only who the user is', async (t) => {
+    const r = rig(t);
+    const envs: [string, NodeJS.ProcessEnv | undefined][] = [];
+    const con = r.make({
+      // a ZDC_ variable of the user's own is never taken for the script's data
+      env: { ...HOSTILE_ENV, ZDC_TUNNEL: 'ZD2-2', ZDC_IDX: '99' },
+      run: (f, a, o) => (envs.push([f, o?.env]), r.sim.run(f, a, o)),
+      spawn: (f, a, o) => (envs.push([f, o.env]), r.sim.spawn(f, a, o)),
+    });
+    assert.equal((await con.on({ tunnel: 'ZD2-1', kind: 'ps', link: 'lan' })).on, true);
+    await con.off();
+    const ps = envs.filter(([f]) => f === r.sim.paths.powershell);
+    assert.ok(ps.length >= 2 && envs.some(([f]) => f.endsWith('zdnat.exe')), JSON.stringify(envs.map(([f]) => f)));
+    for (const [f, env] of envs) assertSystemEnv(env, {}, f);
+    assert.deepEqual(
+      [ps[0]![1]![ENV.tunnel], ps[0]![1]![ENV.link], ps[0]![1]![ENV.nets]],
+      ['ZD2-1', 'lan', LOOP_NETS.join(',')],
+      'the setup script data',
+    );
+    assert.equal(ps.at(-1)![1]![ENV.idx], '12', 'the clear script has the adapter as it was, not the user variable');
     r.sim.check();
   });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FLOW_FILES, helperExe, makeFlow, underProgramFiles, type Flow, type FlowEvent, type FlowOpts } from '../../../app/engine/flow/flowwatch.js';
 import { shQuote } from '../../../app/engine/os/validate.js';
+import { assertSystemEnv, GUARD, HOSTILE_ENV } from '../../envkit.js';
 
 const STANDIN = fileURLToPath(new URL('../../../dev/zdflow.js', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'zd-flow-'));
@@ -27,7 +28,7 @@ function world(script?: object[]) {
   const zdnat = join(base, 'vendor', 'zdnat');
   mkdirSync(sd, { recursive: true });
   mkdirSync(zdnat, { recursive: true });
-  writeFileSync(join(zdnat, 'zdflow.exe'), `#!/bin/sh\nexec ${shQuote(process.execPath)} ${shQuote(STANDIN)} ${shQuote(sd)} "$0"\n`, { mode: 0o755 });
+  writeFileSync(join(zdnat, 'zdflow.exe'), `#!/bin/sh\n/usr/bin/env > ${shQuote(join(sd, 'env'))}\n${GUARD}exec ${shQuote(process.execPath)} ${shQuote(STANDIN)} ${shQuote(sd)} "$0"\n`, { mode: 0o755 });
   writeFileSync(join(zdnat, 'WinDivert.dll'), 'dll');
   writeFileSync(join(zdnat, 'WinDivert64.sys'), 'driver');
   if (script) writeFileSync(join(sd, 'script.json'), JSON.stringify(script));
@@ -88,6 +89,16 @@ const sent = (lines: string[]) => lines.filter((l) => l.startsWith('in ') || l.s
 const prefixes = (n: number) => Array.from({ length: n }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);
 
 test('flow watcher against the stand-in helper', async (t) => {
+  await t.test('the helper runs elevated: of the program environment only who the user is reaches it', async () => {
+    const w = world();
+    const f = w.make({ env: HOSTILE_ENV });
+    f.setWatch(['game.exe']);
+    await until('ready', () => f.running());
+    const env = Object.fromEntries(readFileSync(join(w.sd, 'env'), 'utf8').split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    assertSystemEnv(env, {}, 'zdflow');
+    f.stop();
+  });
+
   await t.test('lists set before ready are replayed after it: skip, learn in lines of 400, watch', async () => {
     const w = world([{ readyAfter: 200 }]);
     const tm = manual();

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { run, runSync } from '../../../app/engine/os/run.js';
+import { makeRunner, run, runSync } from '../../../app/engine/os/run.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../../envkit.js';
 
 const alive = (pid: number) => {
   try {
@@ -60,3 +61,25 @@ for (const [kind, exec] of [
     });
   });
 }
+
+test('on Windows every child gets the fixed environment; elsewhere the given one, or the program own', async () => {
+  const printEnv = [process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))']] as const;
+  const win = makeRunner({ platform: 'win32', env: HOSTILE_ENV });
+  // a call's own variables arrive; none of them can reopen what the fixed ones close
+  const given = { ZDMASK_KEY: 'k+/=', ZDC_NETS: '10.0.0.0/24', PATH: 'C:\\Users\\u\\bin', COR_ENABLE_PROFILING: '1', complus_x: '1' };
+  for (const [kind, exec] of [
+    ['run', win.run],
+    ['runSync', async (...a: Parameters<typeof runSync>) => win.runSync(...a)],
+  ] as const) {
+    const bare = await exec(...printEnv, {});
+    assert.equal(bare.ok, true, bare.err);
+    assertSystemEnv(JSON.parse(bare.out), {}, `${kind} with no environment`);
+    const r = await exec(...printEnv, { env: given });
+    const env = JSON.parse(r.out);
+    assertSystemEnv(env, { ZDMASK_KEY: 'k+/=', ZDC_NETS: '10.0.0.0/24' }, `${kind} with its own variables`);
+    assert.equal(env.complus_x, undefined);
+  }
+  const linux = makeRunner({ platform: 'linux', env: HOSTILE_ENV });
+  assert.deepEqual(JSON.parse((await linux.run(...printEnv, { env: { A: '1' } })).out), { A: '1' });
+  assert.equal(JSON.parse(linux.runSync(...printEnv).out).PATH, process.env.PATH);
+});

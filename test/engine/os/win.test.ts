@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWin, DNS_HOST, NOT_UP, NRPT_TAG, netshRoutes, tunnelsIn, watchdogScript, type WinOpts } from '../../../app/engine/os/win.js';
 import { run } from '../../../app/engine/os/run.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../../envkit.js';
 import { makeWinSim, leftovers, addAdapter, userWritable } from '../../../dev/winsim/index.js';
 import { Api } from '../../../app/engine/service/api.js';
 import { startService } from '../../../dev/service.js';
@@ -354,10 +355,17 @@ test('peers, resolvers and the masking helper', async (t) => {
   });
 
   await t.test('the masking helper runs with its key only in the environment', async (t) => {
-    const { sim, win, logs } = setup(t);
+    const envs: (NodeJS.ProcessEnv | undefined)[] = [];
+    const { sim, win, logs } = setup(t, {
+      // elevated: of the program environment only who the user is reaches the helper
+      env: HOSTILE_ENV,
+      spawn: (f, a, o) => (envs.push(o.env), sim.spawn(f, a, o)),
+    });
     const key = 'mask-secret-2';
     const h = await win.maskStart('203.0.113.10:443', key);
     assert.ok(h);
+    assert.equal(envs.length, 1);
+    assertSystemEnv(envs[0], { ZDMASK_KEY: key }, 'zdmask');
     const procs = [...sim.model.procs.values()];
     assert.equal(procs.length, 1);
     assert.deepEqual(procs[0].args, ['-to', '203.0.113.10:443', '-listen', h.local, '-quiet']);

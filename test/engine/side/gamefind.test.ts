@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanExes, cleanSteam, isLaunchPath, makeGameFinder, parseSearch, type GameKind } from '../../../app/engine/side/gamefind.js';
 import { makeGameWorld, type GameWorld } from '../../../dev/gamesearch.js';
+import { assertSystemEnv, HOSTILE_ENV } from '../../envkit.js';
 import { makeFakeRunner } from '../../../dev/fakerun.js';
 import { PS_ARGS, WIN_PATHS } from '../../../app/engine/os/win.js';
 
@@ -187,10 +188,14 @@ test('shell noise and failed searches', async (t) => {
   const w = world(t);
   w.noise = true;
   const logs: unknown[][] = [];
-  const f = finder(w, logs, { SystemRoot: 'D:\\WINNT' });
+  // the user's own SystemRoot, profiler, module path and PATH choose nothing the elevated program runs
+  const f = finder(w, logs, HOSTILE_ENV);
   assert.deepEqual(await f.find('mc', ['Minecraft.exe'], false, ''), { found: true, kind: 'exe' });
   await f.launch('mc', ['Minecraft.exe'], () => {}, '');
-  assert.deepEqual(w.launched, [{ file: 'D:\\WINNT\\explorer.exe', args: ['C:\\Games\\Minecraft\\Minecraft.exe'] }]);
+  assert.deepEqual(w.launched, [{ file: 'C:\\Windows\\explorer.exe', args: ['C:\\Games\\Minecraft\\Minecraft.exe'] }]);
+  assert.equal(w.envs.length, 2);
+  assertSystemEnv(w.envs[0], { ZD_EXES: '["Minecraft.exe"]', ZD_STEAM: '' }, 'search');
+  assertSystemEnv(w.envs[1], {}, 'explorer.exe');
   assert.equal((logs[0][1] as { stderr: string }).stderr, 'Get-Process : Cannot find a process');
   w.fault = { ok: false, code: -1, out: '{"path":"C:\\\\Games\\\\Minecraft\\\\Minecraft.exe"}', err: 'timed out after 45000 ms' };
   assert.deepEqual(await f.find('mc2', ['Minecraft.exe'], false, ''), { found: false });
