@@ -66,6 +66,8 @@ export function systemEnv(keep: NodeJS.ProcessEnv = {}, from: NodeJS.ProcessEnv 
   return { ...env, ...SYSTEM_VALUES };
 }
 
+// Node's spawn on Windows copies PATH, SYSTEMROOT, SYSTEMDRIVE, TEMP and WINDIR from the
+// program's own environment into a given one that lacks them: each is set here.
 const SYSTEM_VALUES: Readonly<Record<string, string>> = {
   SystemRoot: WINDIR,
   windir: WINDIR,
