@@ -3,17 +3,21 @@
 // self-updater of engine/side/macupdate does the same steps with the same pushes and answers.
 import { createHash } from 'node:crypto';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Spawn, Log } from '../engine/os/sys.js';
-import { errText } from '../engine/os/run.js';
-import { version as versionOf } from '../engine/os/validate.js';
+import { errText, run as realRun, type Run } from '../engine/os/run.js';
+import { psQuote, version as versionOf } from '../engine/os/validate.js';
+import { programFolder, PS_ARGS, WIN_PATHS } from '../engine/os/win.js';
+import { SETTINGS } from '../engine/service/settings.js';
 import {
   fetchTo,
   GATE_CHECK_MS,
   IDLE_MS,
   INSTALL_DELAY_MS,
+  MAC_MSG,
   originOf,
+  TOOL_MS,
   UPDATE_PATH,
   type MacUpdater,
   type UpdateGateResult,
@@ -88,36 +92,108 @@ export function feedDoc(v: unknown): FeedDoc | null {
 }
 
 export interface FeedClientOpts {
-  /** the user-data directory; the installer lands in its `update` folder */
-  dir: string;
   /** the running program's version */
   version: string;
   log: Log;
   /** quits the program once the installer runs */
   quit(): void;
   spawn?: Spawn;
+  /** runs icacls and PowerShell for the installer's folder and its signature check */
+  run?: Run;
+  paths?: Partial<{ icacls: string; powershell: string }>;
+  /** the machine's ProgramData folder; by default its known folder */
+  programData?: string;
+  /** whose signature an installer must carry; by default the deployment's */
+  publisher?: Publisher;
   ca?: string | Buffer;
   idleMs?: number;
 }
 
-/** A generic-feed client over the same HTTPS download as the macOS updater. */
+/** the signer an installer must have: the certificate's subject and one of its pinned thumbprints */
+export interface Publisher {
+  subject: string;
+  thumbprints: readonly string[];
+}
+
+export const UPDATE_FOLDER = 'update';
+
+function publisherOf(p: Publisher): Publisher {
+  const thumbprints = p.thumbprints.map((t) => t.toUpperCase());
+  if (!p.subject || /[\r\n]/.test(p.subject) || !thumbprints.length || !thumbprints.every((t) => /^[0-9A-F]{40}$/.test(t)))
+    throw new TypeError('bad installer publisher');
+  return { subject: p.subject, thumbprints };
+}
+
+/** reads an installer's Authenticode signature: its status and its signer certificate, one line each */
+export const signatureQuery = (file: string) =>
+  [
+    `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)} -ErrorAction Stop`,
+    `${psQuote('status ')} + $s.Status`,
+    `${psQuote('subject ')} + $s.SignerCertificate.Subject`,
+    `${psQuote('thumbprint ')} + $s.SignerCertificate.Thumbprint`,
+  ].join('; ');
+
+/**
+ * Why a read-back signature is not the publisher's, or null when it is. Exactly the three
+ * lines in order: a certificate subject holding a line break cannot add a line of its own.
+ */
+export function signatureProblem(out: string, want: Publisher): string | null {
+  const lines = out.replace(/\r?\n$/, '').split(/\r?\n/);
+  const field = (i: number, name: string) => (lines[i]?.startsWith(`${name} `) ? lines[i]!.slice(name.length + 1) : null);
+  const status = field(0, 'status');
+  const subject = field(1, 'subject');
+  const thumb = field(2, 'thumbprint');
+  if (lines.length !== 3 || status === null || subject === null || thumb === null) return 'unreadable answer';
+  if (status !== 'Valid') return `status ${status.slice(0, 40) || 'unknown'}`;
+  if (subject !== want.subject) return `signer ${subject.slice(0, 120)}`;
+  if (!want.thumbprints.includes(thumb.toUpperCase())) return `certificate ${thumb.slice(0, 40)}`;
+  return null;
+}
+
+/**
+ * A generic-feed client over the same HTTPS download as the macOS updater. The host runs
+ * elevated, so the feed's files land in a folder only administrators and the system can
+ * write (ProgramData\Zendrift\update): in the user's own folder any program of theirs could
+ * swap the installer between its checks and its start, or plant a DLL beside it. An installer
+ * runs only when its digest is the feed's and it carries the pinned publisher's signature.
+ */
 export function makeFeedClient(o: FeedClientOpts): UpdateClient {
   const spawn = o.spawn ?? nodeSpawn;
-  const work = join(o.dir, 'update');
+  const run = o.run ?? realRun;
+  const tools = { icacls: o.paths?.icacls ?? WIN_PATHS.icacls, powershell: o.paths?.powershell ?? WIN_PATHS.powershell };
+  const publisher = publisherOf(o.publisher ?? { subject: SETTINGS.winPublisher, thumbprints: SETTINGS.winThumbprints });
   let feed = '';
   let events: UpdateEvents | null = null;
   const headers = new Map<string, string>();
   let found: FeedDoc | null = null;
   let ready: { doc: FeedDoc; file: string } | null = null;
 
-  const get = (name: string, file: string, progress: (p: number) => void) => {
-    mkdirSync(work, { recursive: true, mode: 0o700 });
-    return fetchTo(feed + name, file, progress, { auth: headers.get('authorization'), authOrigin: originOf(feed), ca: o.ca, idleMs: o.idleMs, maxBytes: name === FEED_DOC ? 64 * 1024 : undefined });
-  };
+  // made (and its rights proven) once per run
+  let making: Promise<string> | null = null;
+  const folder = () =>
+    (making ??= programFolder(UPDATE_FOLDER, { run, ...tools, log: o.log, programData: o.programData }).catch((e) => {
+      making = null;
+      throw e;
+    }));
+
+  const get = (name: string, file: string, progress: (p: number) => void) =>
+    fetchTo(feed + name, file, progress, { auth: headers.get('authorization'), authOrigin: originOf(feed), ca: o.ca, idleMs: o.idleMs, maxBytes: name === FEED_DOC ? 64 * 1024 : undefined });
   const fail = (e: unknown): never => {
     const err = e instanceof Error ? e : new Error(String(e));
     events?.error(err);
     throw err;
+  };
+  const drop = (file: string) => {
+    try {
+      rmSync(file, { force: true });
+    } catch (e) {
+      o.log('updater', 'installer not deleted', errText(e));
+    }
+  };
+  const signed = async (file: string): Promise<string | null> => {
+    const r = await run(tools.powershell, [...PS_ARGS, signatureQuery(file)], { timeout: TOOL_MS });
+    if (!r.ok) return `check failed: ${(r.err || r.out).trim().slice(0, 160)}`;
+    return signatureProblem(r.out, publisher);
   };
 
   return {
@@ -131,7 +207,7 @@ export function makeFeedClient(o: FeedClientOpts): UpdateClient {
 
     async check() {
       try {
-        const file = join(work, FEED_DOC);
+        const file = join(await folder(), FEED_DOC);
         await get(FEED_DOC, file, () => {});
         let doc: FeedDoc | null = null;
         try {
@@ -149,16 +225,25 @@ export function makeFeedClient(o: FeedClientOpts): UpdateClient {
     },
 
     async download() {
+      let file = '';
       try {
         const doc = found;
         if (!doc) throw new Error('no update found');
         ready = null;
-        const file = join(work, doc.file);
+        const dir = await folder();
+        // installers of earlier downloads go; only the one being checked stays
+        for (const f of readdirSync(dir)) if (/\.exe$/i.test(f)) drop(join(dir, f));
+        file = join(dir, doc.file);
         const digest = await get(doc.file, file, (p) => events?.progress(p));
         if (digest !== doc.sha256) throw new Error('sha256 mismatch');
+        const bad = await signed(file);
+        if (bad) throw new Error(MAC_MSG.sign + bad);
+        // the bytes the signature check read are the bytes that will run
+        if ((await fileDigest(file).catch(() => '')) !== doc.sha256) throw new Error('installer changed since its download');
         ready = { doc, file };
         events?.downloaded(doc.version);
       } catch (e) {
+        if (file) drop(file);
         fail(e);
       }
     },
@@ -168,6 +253,7 @@ export function makeFeedClient(o: FeedClientOpts): UpdateClient {
       const digest = r ? await fileDigest(r.file).catch(() => '') : '';
       if (r && digest === r.doc.sha256) return true;
       ready = null;
+      if (r) drop(r.file);
       try {
         fail(new Error(r ? 'installer changed since its download' : 'nothing downloaded'));
       } catch {
@@ -179,13 +265,14 @@ export function makeFeedClient(o: FeedClientOpts): UpdateClient {
     async quitAndInstall() {
       const r = ready;
       if (!r) return fail(new Error('nothing downloaded'));
-      // the file sat in a folder the user can write to: it runs elevated only as downloaded
       const digest = await fileDigest(r.file).catch(() => '');
       if (digest !== r.doc.sha256) {
         ready = null;
+        drop(r.file);
         return fail(new Error('installer changed since its download'));
       }
-      const child = spawn(r.file, [INSTALL_ARGS.silent, INSTALL_ARGS.runAfter], { detached: true, stdio: 'ignore', windowsHide: true });
+      // started in its own folder, so no folder of the user's is its working folder either
+      const child = spawn(r.file, [INSTALL_ARGS.silent, INSTALL_ARGS.runAfter], { cwd: dirname(r.file), detached: true, stdio: 'ignore', windowsHide: true });
       child.on('error', (e) => o.log('updater', 'installer', errText(e)));
       child.unref();
       o.quit();

@@ -163,7 +163,7 @@ export function makeServices(o: ServicesOpts): Services {
     api: () => host().api(),
     push,
     beforeQuit: () => host().quitForUpdate(),
-    client: o.updateClient ?? (() => makeFeedClient({ dir: o.dir, version: o.version, log, quit: () => host().quit() })),
+    client: o.updateClient ?? (() => makeFeedClient({ version: o.version, log, run: o.run, quit: () => host().quit() })),
     macUpdater: () =>
       makeMacUpdater({ api: host().api(), app: { exePath: o.exePath, pid: o.pid, quit: () => host().quit() }, push, log, userDataDir: o.dir }),
   });

@@ -4,21 +4,21 @@
 // statement table (ps.ts). Anything else is recorded in `model.errors` and fails; a test calls
 // `check()` to fail on it. Later parts add their commands with `program` and `statement`.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Run, RunResult, RunSync } from '../../app/engine/os/run.js';
 import type { Spawn } from '../../app/engine/os/sys.js';
 import { WIN_PATHS, type WinPaths } from '../../app/engine/os/win.js';
-import { ADMINS, aclOf, dropProgramData, makeModel, setAcl, userWritable, writers, type SimIface, type SimPeer, type WinModel } from './model.js';
+import { ADMINS, aclOf, dropProgramData, makeModel, setAcl, userWritable, writers, type SimIface, type SimPeer, type SimSignature, type WinModel } from './model.js';
 import { parseScript, psLike, runScript, type PsHandler } from './ps.js';
 import { ipconfig, netshReset, runTask, schtasks, TASK_STATEMENTS } from './tasks.js';
 import { deskHelper, EXPLORER, explorerRun, isDeskLaunch } from './desk.js';
 
 export { leftovers, addAdapter, userWritable, writers } from './model.js';
 export { deskOf, EXPLORER, type DeskModel } from './desk.js';
-export type { WinModel } from './model.js';
+export type { SimSignature, WinModel } from './model.js';
 
 /** where the simulated tools live: the driver's own defaults, and the masking helper */
 export type SimPaths = WinPaths & { zdmask: string };
@@ -44,6 +44,8 @@ export interface WinSim {
   userFolder(dir: string): void;
   /** called with the file an elevated step is about to run or read, before it does */
   beforeElevated: ((file: string) => void) | null;
+  /** files with exactly these bytes carry this Authenticode signature (a changed byte loses it) */
+  sign(data: Buffer, sig: SimSignature): void;
   /** add or replace a command */
   program(file: string, p: Program): void;
   /** add or replace a PowerShell statement shape */
@@ -118,6 +120,7 @@ export function makeWinSim(o: { paths?: Partial<SimPaths>; dns?: readonly string
     spawn: (file, args, opts) => spawnHelper(sim, helpers, file, [...args], opts),
     exists: (file) => programs.has(file) || file === paths.zdmask,
     ports: () => ({ run: sim.run, runSync: sim.runSync, spawn: sim.spawn, exists: sim.exists, maskExe: paths.zdmask }),
+    sign: (data, sig) => void model.signed.set(sha256(data), { ...sig }),
     program: (file, p) => void programs.set(file, p),
     statement: (shape, h) => void statements.set(shape, h),
     runTask: (name) => runTask(sim, name),
@@ -460,6 +463,8 @@ function powershell(
   return runScript(table, sim, args[args.length - 1], sim.model.errors, env, input);
 }
 
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
 const NRPT_CLEAR =
   "Get-DnsClientNrptRule -ErrorAction SilentlyContinue | Where-Object { $_.Comment -eq '?' -or $_.Comment -eq '?' } | " +
   "ForEach-Object { Remove-DnsClientNrptRule -Name $_.Name -Force -ErrorAction SilentlyContinue }";
@@ -603,6 +608,22 @@ const STATEMENTS: [string, PsHandler<WinSim>][] = [
       return { out: sids.map((sid) => `${st.lits[0]}Allow${st.lits[1]}${sid}`) };
     },
   ],
+  // an installer's Authenticode signature; the check itself is worth nothing on a file the user can still swap
+  [
+    "$s = Get-AuthenticodeSignature -LiteralPath '?' -ErrorAction Stop",
+    (sim, st, ctx) => {
+      const file = st.lits[0]!;
+      if (!existsSync(file) || !statSync(file).isFile()) return { fatal: `Get-AuthenticodeSignature : Cannot find path '${file}' because it does not exist.` };
+      if (!elevatedRead(sim, file, 'Get-AuthenticodeSignature')) return { fatal: 'refused' };
+      const sig = sim.model.signed.get(sha256(readFileSync(file)));
+      ctx.objs.sig = sig ?? { status: 'NotSigned', subject: null, thumbprint: null };
+      return {};
+    },
+  ],
+  ["'?' + $s.Status", (_sim, st, ctx) => ({ out: [st.lits[0] + (ctx.objs.sig as SimSignature).status] })],
+  // no certificate: PowerShell reads a property of $null as $null, which adds nothing
+  ["'?' + $s.SignerCertificate.Subject", (_sim, st, ctx) => ({ out: [st.lits[0] + ((ctx.objs.sig as SimSignature).subject ?? '')] })],
+  ["'?' + $s.SignerCertificate.Thumbprint", (_sim, st, ctx) => ({ out: [st.lits[0] + ((ctx.objs.sig as SimSignature).thumbprint ?? '')] })],
   [
     "Stop-Process -Name '?', '?', '?' -Force -ErrorAction SilentlyContinue",
     (sim, st) => {

@@ -115,6 +115,13 @@ export interface SimFaults {
   knownFolderFails?: boolean;
 }
 
+/** an embedded signature: its status as WinVerifyTrust would judge it, and the signer certificate */
+export interface SimSignature {
+  status: 'Valid' | 'NotTrusted' | 'HashMismatch' | 'UnknownError';
+  subject: string;
+  thumbprint: string;
+}
+
 export interface WinModel {
   services: Map<string, SimService>;
   ifaces: Map<string, SimIface>;
@@ -140,6 +147,8 @@ export interface WinModel {
   stdin: { file: string; input: string }[];
   /** DPAPI's per-user store: each wrapped blob (base64), whose it is and what it holds */
   dpapi: Map<string, { sid: string; data: Buffer }>;
+  /** Authenticode: the signature a file's exact bytes carry, by their SHA-256 (hex); a file not here is not signed */
+  signed: Map<string, SimSignature>;
   /** what the system refused to understand; check() fails on any */
   errors: string[];
 }
@@ -163,6 +172,7 @@ export function makeModel(dns: readonly string[] = ['192.168.1.1']): WinModel {
     history: [],
     stdin: [],
     dpapi: new Map(),
+    signed: new Map(),
     errors: [],
   };
   addAdapter(m, 'Ethernet', [...dns]);

@@ -1,14 +1,15 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFeedClient, makeUpdates, newer, type UpdatesOpts, type UpdateState } from '../../app/host/updater.js';
 import type { Spawn } from '../../app/engine/os/sys.js';
 import { makeFakeClient, type FakeScript } from '../../dev/updatefake.js';
 import { selfSignedCert, startService } from '../../dev/service.js';
+import { elevatedRead, makeWinSim, userWritable, type SimSignature } from '../../dev/winsim/index.js';
+import { SETTINGS } from '../../app/engine/service/settings.js';
 
 test('newer: the first three dotted numbers decide, anything else counts as 0', () => {
   const cases: [unknown, unknown, boolean][] = [
@@ -184,76 +185,145 @@ test('the channel after start-up: checks, route moves, download and install from
   assert.deepEqual(off.order, []);
 });
 
-test('the feed client: version document, download with its digest, checked again before it runs', async (t) => {
+/** the feed client elevated on the simulated Windows, against the stand-in service's feed */
+async function feedRig(t: TestContext) {
   const tls = await selfSignedCert();
   const svc = await startService({ tls });
-  const dir = mkdtempSync(join(tmpdir(), 'zd-feed-'));
+  const sim = makeWinSim();
   t.after(async () => {
+    sim.close();
     await svc.close();
-    rmSync(dir, { recursive: true, force: true });
   });
-  const exe = Buffer.alloc(50_000, 3);
-  const digest = createHash('sha256').update(exe).digest('hex');
-  svc.world.updates['latest.json'] = Buffer.from(JSON.stringify({ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: digest }));
-  svc.world.updates['Zendrift-Setup-2.1.0.exe'] = exe;
-  const spawned: [string, readonly string[]][] = [];
+  const spawned: { file: string; args: readonly string[]; cwd: unknown }[] = [];
   const events: string[] = [];
-  const mk = () =>
-    makeFeedClient({
-      dir,
+  const serve = (doc: Record<string, unknown>, files: Record<string, Buffer> = {}) => {
+    svc.world.updates['latest.json'] = Buffer.from(JSON.stringify(doc));
+    Object.assign(svc.world.updates, files);
+  };
+  const mk = () => {
+    const c = makeFeedClient({
       version: '2.0.0',
       log: () => {},
       quit: () => events.push('quit'),
       ca: tls.cert,
-      spawn: ((file: string, args: readonly string[]) => {
-        spawned.push([file, args]);
+      run: sim.run,
+      paths: sim.paths,
+      spawn: ((file: string, args: readonly string[], opts: { cwd?: unknown }) => {
+        // the system starts the file elevated: one the user could still change is a fault
+        elevatedRead(sim, file, 'installer');
+        spawned.push({ file, args, cwd: opts.cwd });
         return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
       }) as unknown as Spawn,
     });
-  const ev = {
-    available: (v: string) => events.push(`available ${v}`),
-    progress: (p: number) => events.push(`progress ${p}`),
-    downloaded: (v: string) => events.push(`downloaded ${v}`),
-    error: (e: Error) => events.push(`error ${e.message}`),
+    c.setup({ feed: `${svc.url}/api/v2/update/`, autoDownload: false, autoInstallOnAppQuit: false, differential: false }, {
+      available: (v: string) => events.push(`available ${v}`),
+      progress: (p: number) => events.push(`progress ${p}`),
+      downloaded: (v: string) => events.push(`downloaded ${v}`),
+      error: (e: Error) => events.push(`error ${e.message}`),
+    });
+    return c;
   };
-  const c = mk();
-  c.setup({ feed: `${svc.url}/api/v2/update/`, autoDownload: false, autoInstallOnAppQuit: false, differential: false }, ev);
+  const folder = () => join(sim.model.programData, 'Zendrift', 'update');
+  return { svc, sim, spawned, events, serve, mk, folder };
+}
+
+const PUBLISHER = { status: 'Valid', subject: SETTINGS.winPublisher, thumbprint: SETTINGS.winThumbprints[0]! } as const;
+const digestOf = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+test('the feed client: a signed installer from an admins-only folder, checked again before it runs', async (t) => {
+  const r = await feedRig(t);
+  const exe = Buffer.alloc(50_000, 3);
+  r.sim.sign(exe, PUBLISHER);
+  r.serve({ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: digestOf(exe) }, { 'Zendrift-Setup-2.1.0.exe': exe });
+  const c = r.mk();
   c.setHeader('Authorization', 'Bearer tok-9');
   assert.deepEqual(await c.check(), { version: '2.1.0' });
   await c.download();
-  assert.deepEqual([events[0], events.at(-1)], ['available 2.1.0', 'downloaded 2.1.0']);
-  assert.ok(svc.requests.every((r) => r.headers.authorization === 'Bearer tok-9'));
+  assert.deepEqual([r.events[0], r.events.at(-1)], ['available 2.1.0', 'downloaded 2.1.0']);
+  assert.ok(r.svc.requests.every((q) => q.headers.authorization === 'Bearer tok-9'));
+  const file = join(r.folder(), 'Zendrift-Setup-2.1.0.exe');
+  assert.equal(userWritable(r.sim.model, file), false, 'the user cannot change the installer');
+  assert.equal(r.sim.userWrite(file, 'MZ planted'), false);
+  assert.equal(r.sim.userWrite(join(r.folder(), 'version.dll'), 'MZ planted'), false, 'nor plant a library beside it');
 
-  // the installer changed on disk between download and install: it never runs
-  const file = join(dir, 'update', 'Zendrift-Setup-2.1.0.exe');
+  // changed on disk after its checks (only an administrator could): it never runs
   appendFileSync(file, 'x');
   assert.equal(await c.ready(), false);
-  assert.equal(events.at(-1), 'error installer changed since its download');
+  assert.equal(r.events.at(-1), 'error installer changed since its download');
+  assert.equal(existsSync(file), false, 'the changed file is deleted');
   await c.download();
   assert.equal(await c.ready(), true);
   appendFileSync(file, 'x');
   await assert.rejects(Promise.resolve(c.quitAndInstall(true, true)), /installer changed/);
-  assert.deepEqual(spawned, []);
-  assert.equal(events.at(-1), 'error installer changed since its download');
-  assert.ok(!events.includes('quit'));
+  assert.deepEqual(r.spawned, []);
+  assert.ok(!r.events.includes('quit'));
 
   await c.download();
   await c.quitAndInstall(true, true);
-  assert.deepEqual(spawned, [[file, ['/S', '--relaunch']]]);
-  assert.equal(events.at(-1), 'quit');
+  assert.deepEqual(r.spawned, [{ file, args: ['/S', '--relaunch'], cwd: r.folder() }]);
+  assert.equal(r.events.at(-1), 'quit');
+  r.sim.check();
+});
+
+test('the feed client refuses an installer without the pinned signature, and runs nothing', async (t) => {
+  const r = await feedRig(t);
+  const cases: [string, Partial<SimSignature> | null, RegExp][] = [
+    ['not signed', null, /امضا: status NotSigned/],
+    ['a chain Windows does not trust', { status: 'NotTrusted' }, /امضا: status NotTrusted/],
+    ['altered after signing', { status: 'HashMismatch' }, /امضا: status HashMismatch/],
+    ['another publisher', { subject: 'CN=Someone Else, O=Someone Else, C=US' }, /امضا: signer CN=Someone Else/],
+    ['our name on another certificate', { thumbprint: 'AB'.repeat(20) }, /امضا: certificate AB/],
+  ];
+  for (const [name, sig, want] of cases) {
+    const exe = Buffer.from(`MZ ${name}`);
+    if (sig) r.sim.sign(exe, { ...PUBLISHER, ...sig });
+    r.serve({ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: digestOf(exe) }, { 'Zendrift-Setup-2.1.0.exe': exe });
+    const c = r.mk();
+    await c.check();
+    await assert.rejects(c.download(), want, name);
+    assert.match(r.events.at(-1)!, want, name);
+    assert.ok(!r.events.includes('downloaded 2.1.0'), name);
+    assert.equal(existsSync(join(r.folder(), 'Zendrift-Setup-2.1.0.exe')), false, `${name}: deleted`);
+    assert.equal(await c.ready(), false, name);
+    await assert.rejects(Promise.resolve(c.quitAndInstall(true, true)), /nothing downloaded/, name);
+  }
+  assert.deepEqual(r.spawned, []);
+  assert.ok(!r.events.includes('quit'));
+  r.sim.check();
+});
+
+test('the feed client: a file swapped between its digest and its signature check is refused', async (t) => {
+  const r = await feedRig(t);
+  const exe = Buffer.from('MZ 2.1.0');
+  const older = Buffer.from('MZ 1.0.0, signed by us too');
+  for (const b of [exe, older]) r.sim.sign(b, PUBLISHER);
+  r.serve({ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: digestOf(exe) }, { 'Zendrift-Setup-2.1.0.exe': exe });
+  const c = r.mk();
+  await c.check();
+  let userTried: boolean | null = null;
+  r.sim.beforeElevated = (file) => {
+    // the user's own programs cannot; what an administrator swaps in the second digest catches
+    userTried = r.sim.userWrite(file, 'MZ planted');
+    writeFileSync(file, older);
+  };
+  await assert.rejects(c.download(), /installer changed since its download/);
+  r.sim.beforeElevated = null;
+  assert.equal(userTried, false);
+  assert.equal(await c.ready(), false);
+  assert.deepEqual(r.spawned, []);
 
   // a feed naming a file with a path, or a served file whose digest differs
   for (const [doc, want] of [
-    [{ version: '2.1.0', file: '..\\evil.exe', sha256: digest }, 'error bad feed document'],
+    [{ version: '2.1.0', file: '..\\evil.exe', sha256: digestOf(exe) }, 'error bad feed document'],
     [{ version: '2.1.0', file: 'Zendrift-Setup-2.1.0.exe', sha256: 'ab'.repeat(32) }, 'error sha256 mismatch'],
   ] as const) {
-    svc.world.updates['latest.json'] = Buffer.from(JSON.stringify(doc));
-    const d = mk();
-    d.setup({ feed: `${svc.url}/api/v2/update/`, autoDownload: false, autoInstallOnAppQuit: false, differential: false }, ev);
+    r.serve(doc);
+    const d = r.mk();
     await d.check().then(() => d.download()).catch(() => {});
-    assert.equal(events.at(-1), want);
+    assert.equal(r.events.at(-1), want);
   }
-  assert.throws(() => mk().setup({ feed: '', autoDownload: true } as never, ev), /only on request/);
+  assert.throws(() => r.mk().setup({ feed: '', autoDownload: true } as never, {} as never), /only on request/);
+  r.sim.check();
 });
 
 test('on macOS the same four methods drive the self-updater, packaged and signed in only', async () => {

@@ -209,6 +209,23 @@ async function makeAdminsOnly(dir: string, t: FolderTools): Promise<void> {
   throw new Error(`the folder ${dir} is not writable for administrators and the system only, and could not be made so`);
 }
 
+/**
+ * A folder of the program under the machine's ProgramData (`Zendrift\<sub>`), both levels
+ * made writable for administrators and the system only; answers its path.
+ */
+export async function programFolder(sub: string, t: FolderTools & { programData?: string }): Promise<string> {
+  const pd =
+    t.programData ??
+    (await machineProgramData(async (script) => {
+      const r = await t.run(t.powershell, [...PS_ARGS, script], { timeout: 20_000 });
+      return r.ok ? r.out.trim() : null;
+    }));
+  await adminsOnlyFolder(join(pd, PROGRAM_FOLDER), t);
+  const dir = join(pd, PROGRAM_FOLDER, sub);
+  await adminsOnlyFolder(dir, t);
+  return dir;
+}
+
 /** The clearing step: every NRPT rule of ours, of this generation and the earlier one. */
 export const NRPT_CLEAR =
   `Get-DnsClientNrptRule -ErrorAction SilentlyContinue | ` +
@@ -249,14 +266,8 @@ export function makeWin(o: WinOpts): WinSys {
   let making: Promise<string> | null = null;
   const tunnelDir = (): Promise<string> =>
     (making ??= (async () => {
-      const pd = o.programData ?? (await machineProgramData(async (script) => {
-        const r = await ps(script, 20_000);
-        return r.ok ? r.out.trim() : null;
-      }));
-      const t = { run, icacls: p.icacls, powershell: p.powershell, log };
-      await adminsOnlyFolder(join(pd, PROGRAM_FOLDER), t);
-      await adminsOnlyFolder(tunnelsIn(pd), t);
-      return (tunnels = tunnelsIn(pd));
+      const t = { run, icacls: p.icacls, powershell: p.powershell, log, programData: o.programData };
+      return (tunnels = await programFolder(TUNNELS_FOLDER, t));
     })().catch((e) => {
       making = null;
       throw e;

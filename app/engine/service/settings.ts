@@ -12,4 +12,11 @@ export const SETTINGS = {
   macBundleId: 'app.zendrift.desktop',
   /** the Apple team whose certificate must have signed a downloaded macOS update (10 letters or digits) */
   macTeamId: 'Z3NDR1FT00',
+  /** the subject of the certificate that must have signed a downloaded Windows installer, as Windows writes it */
+  winPublisher: 'CN=Zendrift Ltd, O=Zendrift Ltd, L=London, C=GB',
+  /**
+   * the SHA-1 thumbprints (40 upper-case hex digits) of the signing certificates a Windows
+   * installer may carry; a renewed certificate is added here in a release the current one signs
+   */
+  winThumbprints: ['5A454E44524946545349474E494E474345525431'],
 } as const;
