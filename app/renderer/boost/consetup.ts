@@ -19,6 +19,7 @@ import { conLinkPick } from './conlink.js';
 import { cabPhase, cabRetryDue, conKind, seenNow, type Kind } from './conrules.js';
 import { paintConb, paintGame } from './index.js';
 import { boostOf } from './select.js';
+import { askStop } from './start.js';
 
 type Status = Partial<ConsoleStatus> | null | undefined;
 const tx = (k: string): string => String(t(k));
@@ -215,7 +216,7 @@ export async function conlan(el?: Element | null): Promise<void> {
     let stopped = true;
     if (b) {
       try {
-        await call(zd.stop, b.cid);
+        await askStop(b.cid);
         sfx('off');
       } catch (e) {
         stopped = false;

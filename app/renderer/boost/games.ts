@@ -13,6 +13,7 @@ import { t } from '../shell/text.js';
 import { gamesList as listOf, GAME_PLATS, tiltOf } from './catalog.js';
 import { num } from './entry.js';
 import { legFor } from './measure.js';
+import { askStop } from './start.js';
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ async function stopBoost(el: HTMLElement): Promise<void> {
   if (!cid) return;
   await busy(el, async () => {
     try {
-      await call(zd.stop, cid);
+      await askStop(cid);
     } catch (e) {
       fail('stop', e, { cid });
     }

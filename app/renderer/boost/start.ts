@@ -14,7 +14,7 @@ import { conErr, conLink, conLog } from './conlog.js';
 import { idText, isDirect, sameId, type Row } from './entry.js';
 import { paintGame, srvSheet } from './index.js';
 import { dmAuto, dmOn, liveLeg, pickRows } from './measure.js';
-import type { BoostSelection } from './rank.js';
+import { boostOf as boostIn, type BoostSelection } from './rank.js';
 import { boostOf } from './select.js';
 import { closeSheet, openSheet } from './sheets.js';
 
@@ -62,14 +62,19 @@ export function boostRequest(g: Pick<BoostSelection, 'slug' | 'platform' | 'regi
   };
 }
 
-/** the engine's status now; the given one when the read fails */
-async function statusNow(fallback: EngineStatus): Promise<EngineStatus> {
+/** the engine's status now; none when the read fails */
+async function statusRead(): Promise<EngineStatus | null> {
   try {
     const s = await zd.status();
-    return s && typeof s === 'object' && Array.isArray((s as EngineStatus).boosts) ? (s as EngineStatus) : fallback;
+    return s && typeof s === 'object' && Array.isArray((s as EngineStatus).boosts) ? (s as EngineStatus) : null;
   } catch {
-    return fallback;
+    return null;
   }
+}
+
+/** the engine's status now; the given one when the read fails */
+async function statusNow(fallback: EngineStatus): Promise<EngineStatus> {
+  return (await statusRead()) ?? fallback;
 }
 
 /** reads the status into the state; a failed read keeps the last one */
@@ -79,10 +84,25 @@ export async function readStatus(): Promise<void> {
 
 const running = (s: EngineStatus | undefined, cid: string): BoostInfo | null => (Array.isArray(s?.boosts) ? (s.boosts as BoostInfo[]) : []).find((b) => b.cid === cid) ?? null;
 
+/**
+ * What this page asked to stop since the last Boost press, by connection id and by selection
+ * key: a start whose new boost left the status through one of these was stopped on purpose;
+ * any other disappearance means the boost did not hold.
+ */
+const stopsAsked = new Set<string>();
+
+/** stops a boost on the page's behalf: the user's Stop, a cancel, the group boost's stops */
+export function askStop(cid: string): Promise<unknown> {
+  stopsAsked.add(`cid ${cid}`);
+  const b = running(st.status, cid);
+  if (b) stopsAsked.add(`sel ${selKey({ slug: b.game, platform: b.platform })}`);
+  return call(zd.stop, cid);
+}
+
 /** stops a boost the user no longer wants; answers the failure, if any */
 async function stopQuiet(cid: string): Promise<unknown> {
   try {
-    await call(zd.stop, cid);
+    await askStop(cid);
     return null;
   } catch (e) {
     return e ?? new Error('stop');
@@ -125,6 +145,7 @@ export async function doBoost(): Promise<void> {
     if (st.linking === key) st.linking = null;
   };
   st.linking = key;
+  stopsAsked.clear();
   paintGame();
   const pressed = Date.now();
   const direct = dmOn(g.slug);
@@ -171,19 +192,26 @@ export async function doBoost(): Promise<void> {
   const wait = pressed + START_MIN_MS - Date.now();
   if (wait > 0) await sleep(wait);
   // a reply without a status and a failed read fall back to the last status: the connecting look must end either way
-  let s = await statusNow(Array.isArray(reply?.status?.boosts) ? reply.status : st.status);
+  const known = (await statusRead()) ?? (Array.isArray(reply?.status?.boosts) ? reply.status : null);
+  const s = known ?? st.status;
 
   if (!running(s, cid) || st.cancelLink === key) {
+    const cancelled = st.cancelLink === key;
+    // gone from a status that was read, with no cancel or stop from here and no boost of the
+    // game left (a switch gives the boost a new id): it ended by itself, which is a failed start
+    const lost = !cancelled && known !== null && !stopsAsked.has(`cid ${cid}`) && !stopsAsked.has(`sel ${key}`) && !boostIn(s.boosts, g.slug, g.platform);
     let stopErr: unknown = null;
-    if (st.cancelLink === key) {
+    if (cancelled) {
       st.cancelLink = null;
       stopErr = await stopQuiet(cid);
     }
     st.status = await statusNow(s);
     unlink();
     if (stopErr) fail('stop', stopErr, { cid });
+    if (lost) sfx('fail');
     paintChrome();
     paintGame();
+    if (lost) fail('boost', null, { game: g.slug, platform: g.platform, row: g.row, region: g.region, cid });
     return;
   }
 
@@ -310,7 +338,7 @@ export async function disconnect(el: HTMLElement | null): Promise<void> {
     const b = (g ? boostOf(g.slug, g.platform) : null) ?? liveBoost();
     if (b) {
       try {
-        await call(zd.stop, b.cid);
+        await askStop(b.cid);
         sfx('off');
       } catch (e) {
         fail('stop', e, { cid: b.cid });

@@ -14,7 +14,7 @@ import { autoRegion, dmAllowed, isIran, pickRows } from '../boost/measure.js';
 import { bestTunnel, rankRows, type RankedRow } from '../boost/rank.js';
 import { routeIn } from '../boost/choice.js';
 import { boostOf, loadGame, setG } from '../boost/select.js';
-import { readStatus, rowOf } from '../boost/start.js';
+import { askStop, readStatus, rowOf } from '../boost/start.js';
 
 export { rowOf };
 import { paintGame } from '../boost/index.js';
@@ -383,7 +383,7 @@ export async function partyStopJoined(keep?: string): Promise<void> {
   partySetJoined(null);
   if (!b) return;
   try {
-    await call(zd.stop, b.cid);
+    await askStop(b.cid);
   } catch {
     /* the next status tells what runs */
   }
@@ -402,7 +402,7 @@ export async function partyStopAllMine(game: string): Promise<void> {
   if (!ids.length) return;
   for (const cid of ids) {
     try {
-      await call(zd.stop, cid);
+      await askStop(cid);
     } catch {
       /* a boost already gone does no harm */
     }
@@ -433,7 +433,7 @@ export async function partyStopMine(slug: string): Promise<void> {
   const b = running().find((x) => x.game === game);
   if (!b) return;
   try {
-    await call(zd.stop, b.cid);
+    await askStop(b.cid);
     sfx('off');
   } catch (e) {
     fail('stop', e, { game });

@@ -8,6 +8,7 @@ import { idText, isDirect, sameId, type Row } from '../boost/entry.js';
 import { dmAllowed, isIran } from '../boost/measure.js';
 import { bestTunnel, msMain, type RankedRow } from '../boost/rank.js';
 import { boostOf } from '../boost/select.js';
+import { askStop } from '../boost/start.js';
 import { flagImg, isConsole, letterIcon, msCls, nm, picOf, plTag, PLN, rowName, zd } from '../shell/base.js';
 import { platSvg } from '../shell/brand.js';
 import { busy as busyOn, onActs, onTyped } from '../shell/dispatch.js';
@@ -384,7 +385,7 @@ async function pickPlat(el: HTMLElement, p: string): Promise<void> {
   repaintRoom();
   try {
     try {
-      await call(zd.stop, other.cid);
+      await askStop(other.cid);
     } catch (e) {
       fail('stop', e, { game: game.slug });
       return;

@@ -147,6 +147,18 @@ const running = (o: Partial<Parameters<typeof boostInfo>[0]> = {}) => boostInfo(
 const statusOf = (...b: ReturnType<typeof running>[]) => engineStatus(b);
 const logs = (p: Page, where: string) => p.calls.filter((c) => c.m === 'log' && (c.args[0] as Json).where === where).map((c) => c.args[0] as Json);
 
+/** a start of the shown selection answered 300 ms after the press with boost `cid`, its status pushed with the reply: the start is now in its wait */
+async function inWait(p: Page, cid: string): Promise<void> {
+  const b = running({ cid, row: await state<string>(p, 'S.st.g.row') });
+  const d = p.defer('boost');
+  await p.click('[data-act="doboost"]');
+  await d.called;
+  await p.tick(300);
+  p.emit('status', statusOf(b));
+  d.resolve({ cid, plan: { warnings: ['w'] }, status: statusOf(b) });
+  await p.settle();
+}
+
 test('starting, switching and stopping in the page', { skip }, async (t) => {
   const rig = await startRig();
   t.after(() => rig.close());
@@ -254,14 +266,7 @@ test('starting, switching and stopping in the page', { skip }, async (t) => {
   await t.test('Stop during the wait: the chooser, no toast and no sound of the start', async () => {
     await show(p);
     // a cid of its own: a push with the same boosts as an earlier one repaints nothing
-    const b = running({ cid: 'c6', row: await state<string>(p, 'S.st.g.row') });
-    const d = p.defer('boost');
-    await p.click('[data-act="doboost"]');
-    await d.called;
-    await p.tick(300);
-    p.emit('status', statusOf(b));
-    d.resolve({ cid: 'c6', plan: { warnings: ['w'] }, status: statusOf(b) });
-    await p.settle();
+    await inWait(p, 'c6');
     p.answer('stop', { value: true });
     p.answer('status', { value: EMPTY });
     await p.click('[data-act="disconnect"]');
@@ -270,6 +275,34 @@ test('starting, switching and stopping in the page', { skip }, async (t) => {
     await p.tick(1500);
     assert.deepEqual([await toastText(p), await sounds(p)], ['', ['off']], 'only the Stop’s own sound');
     assert.equal(await state(p, `!!document.querySelector('.chooser') && S.st.page`), 'game');
+  });
+
+  await t.test('a boost gone by the end of the wait: ended by itself it is a failed start; stopped from the page or moved to another server it is not', async () => {
+    const cases: { name: string; during?: string; after: (row: string) => unknown; toast: string; sounds: string[]; logged: boolean }[] = [
+      { name: 'ended by itself', after: () => EMPTY, toast: 'Failed', sounds: ['fail'], logged: true },
+      { name: 'stopped by the Stop of its running-boost card', during: `document.body.insertAdjacentHTML('beforeend', '<button id="bs" data-act="bstop" data-cid="c5">x</button>'); document.getElementById('bs').click()`, after: () => EMPTY, toast: '', sounds: [], logged: false },
+      { name: 'moved to another server: the boost runs under a new id', after: (row) => statusOf(running({ cid: 'c5~m', row })), toast: '', sounds: [], logged: false },
+    ];
+    for (const c of cases) {
+      await show(p);
+      const row = await state<string>(p, 'S.st.g.row');
+      const before = logs(p, 'boost').length;
+      await inWait(p, 'c5');
+      if (c.during) {
+        p.answer('stop', { value: true });
+        p.answer('status', { value: c.after(row) });
+        await p.eval(c.during);
+        await p.settle();
+        assert.deepEqual(p.calls.filter((x) => x.m === 'stop').at(-1)?.args, ['c5'], c.name);
+      }
+      p.answer('status', { value: c.after(row) });
+      await p.tick(1300);
+      assert.deepEqual([await toastText(p), await sounds(p)], [c.toast, c.sounds], c.name);
+      assert.equal(await state(p, 'S.st.linking'), null, c.name);
+      const recs = logs(p, 'boost').slice(before);
+      assert.deepEqual(recs.map((r) => [r.level, (r.meta as Json).game, (r.meta as Json).cid]), c.logged ? [['warn', 'valorant', 'c5']] : [], c.name);
+      if (c.logged) assert.equal(await state(p, `!!document.querySelector('.chooser:not(.connecting)') && S.st.page`), 'game', 'the chooser again');
+    }
   });
 
   await t.test('requests: a direct row carries no entry and no pair; unblock-only Auto sends the nearest measured region', async () => {
