@@ -208,8 +208,8 @@ test('the mascot on its own', { skip }, async (t) => {
   });
 
   await t.test('a page that starts hidden counts its hidden time from the load', async () => {
-    const p = await rig.page({ show: false, store: { v2lang4: 'en' } });
-    await p.eval(`document.getElementById('app').innerHTML = '<main id="page"></main>';`);
+    // seeded: a scheduled peek that comes in the 0.9 s after the return would take the welcome-back's turn
+    const p = await mascotPage(rig, { show: false, store: { v2lang4: 'en' } });
     await p.tick(6 * 60_000);
     await p.win.show();
     await p.settle();

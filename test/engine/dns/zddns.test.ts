@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
+import { createSocket, Socket } from 'node:dgram';
 import { createServer, connect } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -246,11 +246,28 @@ test('upstream exchange', async (t) => {
       s.send(fakeAnswer(m, { ips: ['9.9.9.9'] }, false)!, r.port, r.address);
     });
     const server = `127.0.0.1#${s.address().port}`;
-    // one after another (spares taken and refilled) and all at once (more than there are spares)
-    for (let i = 0; i < 10; i++) assert.ok(await ask([server], buildQuery('p.test'), 500));
-    await Promise.all(Array.from({ length: 20 }, () => ask([server], buildQuery('p.test'), 500)));
+    // The kernel may give a port again once the socket that had it is closed, so a number seen
+    // twice proves nothing: the sockets the queries leave from are told apart by identity.
+    const senders: Socket[] = [];
+    const proto = Socket.prototype as unknown as { send: (...a: unknown[]) => unknown };
+    const send = proto.send;
+    proto.send = function (this: Socket, ...a: unknown[]) {
+      if (Buffer.isBuffer(a[0]) && parseQuestion(a[0])?.name === 'p.test') senders.push(this);
+      return send.apply(this, a);
+    };
+    let answers: (Buffer | null)[];
+    try {
+      // one after another (spares taken and refilled) and all at once (more than there are spares)
+      for (let i = 0; i < 10; i++) assert.ok(await ask([server], buildQuery('p.test'), 500));
+      answers = await Promise.all(Array.from({ length: 20 }, () => ask([server], buildQuery('p.test'), 500)));
+    } finally {
+      proto.send = send;
+    }
+    assert.ok(answers.every(Boolean), 'every query at once was answered');
     assert.equal(ports.length, 30);
-    assert.equal(new Set(ports).size, 30, 'a source port was used twice');
+    assert.equal(senders.length, 30);
+    assert.equal(new Set(senders).size, 30, 'a socket was used twice');
+    assert.equal(new Set(ports.slice(10)).size, 20, 'the sockets open at once left from ports of their own');
   });
 
   await t.test('probe', async () => {
@@ -422,7 +439,9 @@ test('proxy over real sockets', async (t) => {
 
   await t.test('malformed datagrams get no answer; 10,000 random and mutated packets never break the handler', async () => {
     const up = await fake(() => ({ ips: ['1.2.3.4'] }));
-    const p = await proxyOn({ upstreamMs: 300 });
+    // the proxy's own upstream wait: the check after the flood asks an upstream in this same
+    // process, which answers behind the exchanges of the flood's last packets
+    const p = await proxyOn();
     p.configure({ mode: 'route', domains: ['example.com'], direct: [up.server], onRoute: () => {} });
     const good = buildQuery('a.example.com');
     const qr = Buffer.from(good);
@@ -454,8 +473,12 @@ test('proxy over real sockets', async (t) => {
     assert.ok(answers.some((a) => a) && answers.some((a) => !a));
     // and the same packets over the wire, after which the server still answers
     const s = createSocket('udp4');
-    for (const m of packets) s.send(m, p.port, '127.0.0.1');
-    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all(packets.map((m) => new Promise((r) => s.send(m, p.port, '127.0.0.1', r))));
+    // The flood fills the server's receive buffer, and on a loaded machine it may take the
+    // server more than a moment to read it: a query sent meanwhile is dropped by the kernel.
+    // A marker sent after the flood, again until one is answered, is read only after every
+    // packet of the flood that got into the buffer.
+    for (let i = 0; !(await udpReply(p.port, buildQuery('end.example.com'), 1000)); i++) assert.ok(i < 60, 'no answer after the flood');
     s.close();
     const after = await dig('127.0.0.1', p.port, 'a.example.com');
     assert.deepEqual(after.answers.map((a) => a[3]), ['1.2.3.4']);
@@ -510,7 +533,8 @@ test('upstream exchanges on helper threads under load', async (t) => {
   };
 
   await t.test('answers, fallback, TCP and the route hook all work through the threads', async () => {
-    const p = await proxyOn({ exchanges: busy, upstreamMs: 300 });
+    // the dead server costs one upstream wait; the live one must answer within it on a loaded machine too
+    const p = await proxyOn({ exchanges: busy, upstreamMs: 2000 });
     const hooked: string[][] = [];
     p.configure({ mode: 'route', domains: ['example.com'], tunnel: [dead, up.server], direct: [up.server], onRoute: (ips) => void hooked.push(ips) });
     await untilOnline(p, 2);
