@@ -424,6 +424,8 @@ test('screenshots of the frame in both languages and themes', { skip }, async (t
       await p.tick(200);
       await still(p);
       await p.shot(name('search'));
+      const edges = await p.eval<number[]>(`const f = document.getElementById('q').getBoundingClientRect(), l = document.getElementById('sres').getBoundingClientRect(); return [l.left - f.left, l.right - f.right]`);
+      assert.deepEqual(edges.map((x) => Math.round(x)), [0, 0], `${lang} ${theme}: the result list lines up with the field on both sides`);
       await p.eval(`const q = document.getElementById('q'); q.value = ''; q.dispatchEvent(new Event('input', { bubbles: true })); q.blur();`);
       for (const page of ['dns', 'lan']) {
         await p.eval(`${F} F.go(${JSON.stringify(page)})`);

@@ -541,7 +541,7 @@ test('the home hub: tabs, writes, loaders, panels and the AI chat', { skip }, as
           { id: 'c', node_id: 'n3', group: 'direct', name: 'فنلاند', name_en: 'Finland' },
         ],
         nodes: [{ id: 'n1', site_ping: 48 }, { id: 'n2', site_ping: 131 }, { id: 'n3' }],
-        locked: [{ name: 'ژاپن', name_en: 'Japan' }],
+        locked: [{ name: 'ژاپن', name_en: 'Japan' }, { name: 'سنگاپور', name_en: 'Singapore' }],
         probes: { h1: 38, h2: 92, h3: 2 },
         tickets: { linked: true, tickets: [{ code: 'T-1', subject: 'پینگ بالا در والورانت', status: 'answered', unread: true, at: '2026-03-01' }, { code: 'T-2', subject: 'Payment question', status: 'closed', unread: false, at: '2026-02-11' }] },
         ref: { linked: true, enabled: true, link: 'https://zendrift.invalid/r/NIMA42', invitee_gb: 5, now_gb: 3, joined: 4, bought: 2, earned_gb: 6, next_at: 5, need: 3, next_gb: 4, people: [{ name: 'Sara', bought: true, gb: 3 }, { name: 'Ali', bought: false, gb: 0 }] },
@@ -565,6 +565,11 @@ test('the home hub: tabs, writes, loaders, panels and the AI chat', { skip }, as
           await q.tick(50);
           await new Promise((r) => setTimeout(r, 150));
           shots.push(await q.shot(`hub-${tab}-${lang}-${theme}`));
+          if (tab === 'status') {
+            // a locked tile has room for its name and its tag; neither is cut
+            const cut = await q.eval<string[]>(`return [...document.querySelectorAll('#hub .ntile.locked :is(.nname, .tag)')].filter((e) => e.scrollWidth > e.clientWidth + 0.5).map((e) => e.textContent)`);
+            assert.deepEqual(cut, [], `${lang} ${theme}`);
+          }
         }
         assert.deepEqual(q.errors, []);
         assert.deepEqual(await q.violations(), []);

@@ -87,7 +87,7 @@ export function statusBody(): Html {
   });
   const locked = (Array.isArray(st.locked) ? st.locked : []).filter((l) => !!l && typeof l === 'object').map((l) => {
     const name = LANG === 'fa' ? l.name : str(l.name_en) ? l.name_en : l.name;
-    return html`<button class="ntile locked" data-act="srvlocked"><i class="light"></i>${flagImg(picSrc(l.flag))}<span class="nname">${str(name) ? name : ''}</span><span class="tag">${t('srvLocked')}</span></button>`;
+    return html`<button class="ntile locked" data-act="srvlocked"><i class="light"></i>${flagImg(picSrc(l.flag))}<span class="ncol"><span class="nname">${str(name) ? name : ''}</span><span class="tag">${t('srvLocked')}</span></span></button>`;
   });
   return html`<div class="hpanel hstat">${
     gates.length
