@@ -408,6 +408,35 @@ test('the home hub: tabs, writes, loaders, panels and the AI chat', { skip }, as
     assert.equal(await p.eval(`return document.querySelector('#hub .hbody').textContent`), E.aiOff);
   });
 
+  await t.test('a language switch: the chat says its own texts anew; the conversation, the typed text and a waiting answer stay', async () => {
+    const q = await hubPage(rig, 'fa');
+    const F = T.fa;
+    q.answer('aiChat', { value: { on: true, suggest: ['چرا پینگم بالاست؟'], history: [{ r: 'u', t: 'پینگم بالاست' }, { r: 'a', t: 'سرور آلمان را امتحان کن.' }], left: 8 } });
+    await q.eval(`fresh(); Z.s.st.home = { ai_chat: true }; Z.s.st.hubTab = 'ai'; Z.hub.paintHub();`);
+    await q.settle();
+    const view = `const a = Z.ai.aiState(); return { hi: a.log.querySelector('.aibub').textContent, ph: a.inp.placeholder, nw: [a.newBtn.title, a.newBtn.getAttribute('aria-label')],
+      rows: [...a.log.querySelectorAll('.airow')].slice(1).map((r) => r.querySelector('.aibub').textContent || 'typing'), typed: [a.inp.value, a.inp.selectionStart], same: a.el === window.live, placed: document.getElementById('hub').contains(a.el) }`;
+    const ask = q.defer('aiAsk');
+    await q.eval(`const a = Z.ai.aiState(); window.live = a.el; Z.hub.aiSend('کدام سرور؟'); a.inp.focus(); a.inp.value = 'نیمه'; a.inp.setSelectionRange(2, 2);`);
+    await ask.called;
+    const conv = ['پینگم بالاست', 'سرور آلمان را امتحان کن.', 'کدام سرور؟', 'typing'];
+    assert.deepEqual(await q.eval(view), { hi: F.aiHi, ph: F.aiLeft.replace('{n}', '۸'), nw: [F.aiNew, F.aiNew], rows: conv, typed: ['نیمه', 2], same: true, placed: true });
+    // the frame's rebuild: a new page element and hub card, into which the hub moves the same chat
+    await q.eval(`(await import('/shell/look.js')).switchLang('en', () => {
+      document.getElementById('app').innerHTML = '<main id="page" class="scroll" style="padding:16px"><div class="card hub" id="hub"></div></main>'; Z.hub.paintHub(); });`);
+    assert.deepEqual(await q.eval(view), { hi: E.aiHi, ph: E.aiLeft.replace('{n}', '8'), nw: [E.aiNew, E.aiNew], rows: conv, typed: ['نیمه', 2], same: true, placed: true });
+    ask.resolve({ reply: 'آلمان', left: 7 });
+    await q.settle();
+    const after = await q.eval<Record<string, unknown>>(view);
+    assert.deepEqual([after.rows, after.ph, await q.eval(`return Z.ai.aiState().hist.length`)], [[...conv.slice(0, 3), 'آلمان'], E.aiLeft.replace('{n}', '7'), 4], 'the answer waited for lands in its typing row');
+    // the answer's entry animation runs on real time
+    await q.eval(`await document.fonts.ready`);
+    await new Promise((r) => setTimeout(r, 600));
+    await q.shot('hub-ai-switched-en-dark');
+    assert.deepEqual(q.errors, []);
+    await q.close();
+  });
+
   await t.test('links through the document dispatcher: a catalog game opens its page; an unknown slug opens nothing; any other address goes to the host', async () => {
     const links = ['zd://game/valorant', 'zd://game/nope', 'zd://game/..%2Ftickets', 'http://zendrift.invalid/x', 'https://zendrift.invalid/y'];
     const setup = `fresh(); Z.s.st.catalog = { games: [{ slug: 'valorant', name: 'Valorant', name_en: 'Valorant', platforms: ['pc'] }], services: [] };

@@ -6,6 +6,7 @@ import { ghostSvg } from '../shell/ghost.js';
 import { fromHtml, html, raw, setHtml, type Html } from '../shell/html.js';
 import { I } from '../shell/icons.js';
 import { fmtN } from '../shell/lang.js';
+import { onLangSwitch } from '../shell/look.js';
 import { call, ownMessage, st } from '../shell/state.js';
 import { fill, t } from '../shell/text.js';
 import { aiFmt as fmt } from './fmt.js';
@@ -96,7 +97,7 @@ export function aiEl(): HTMLElement {
   if (a.el) return a.el;
   const el = fromHtml(html`<div class="aichat">
 <div class="ailog scroll" aria-live="polite"></div>
-<div class="aisug">${a.suggest.slice(0, SUGGESTED).map((q) => html`<button class="aiq" data-aiq="${q}">${q}</button>`)}</div>
+<div class="aisug">${a.suggest.slice(0, SUGGESTED).map((q) => html`<button class="aiq" dir="auto" data-aiq="${q}">${q}</button>`)}</div>
 <div class="aifoot"><button class="btn icon quiet ainew" data-act="aireset" title="${t('aiNew')}" aria-label="${t('aiNew')}" hidden>${raw(I.refresh!)}</button><textarea id="aiIn" class="field" rows="1" maxlength="${a.max ?? MAX_Q}"></textarea><button class="btn icon aisend" data-act="aisend" aria-label="send">${raw(I.send2!)}</button></div>
 </div>`);
   a.el = el;
@@ -147,7 +148,7 @@ export function aiRow(m: AiMsg, anim: boolean, c: 'o' | 'b' | '' = ''): HTMLElem
   const row =
     m.r === 'u'
       ? fromHtml(html`<div class="airow u"><div class="aibub" dir="auto">${m.t}</div></div>`)
-      : fromHtml(html`<div class="airow a">${raw(ghostSvg(c))}<div class="aibub">${aiFmt(m.t)}</div></div>`);
+      : fromHtml(html`<div class="airow a">${raw(ghostSvg(c))}<div class="aibub" dir="auto">${aiFmt(m.t)}</div></div>`);
   if (anim) row.classList.add('enter');
   return row;
 }
@@ -180,6 +181,21 @@ export function aiFill(): void {
   });
 }
 
+/** the chat's own texts again in the language now in force; the conversation, the typed text, the scroll and a waiting answer stay */
+export function aiRetext(): void {
+  const a = aiState();
+  if (!a?.el) return;
+  // the greeting is always the log's first row (the log is only ever emptied by a refill)
+  const hi = a.log!.firstElementChild?.querySelector('.aibub');
+  if (hi) setHtml(hi, aiFmt(t('aiHi')));
+  const label = String(t('aiNew'));
+  a.newBtn!.title = label;
+  a.newBtn!.setAttribute('aria-label', label);
+  placeholder(a);
+}
+
+onLangSwitch(aiRetext);
+
 export function aiScroll(smooth: boolean, row?: HTMLElement | null): void {
   const log = aiState()?.log;
   if (!log) return;
@@ -191,7 +207,7 @@ export function aiScroll(smooth: boolean, row?: HTMLElement | null): void {
 export function aiTyping(): void {
   const a = aiState();
   if (!a?.log) return;
-  const row = fromHtml(html`<div class="airow a typ">${raw(ghostSvg(`${colour(a.na)} live`))}<div class="aibub"><span class="dots"><i></i><i></i><i></i></span></div></div>`);
+  const row = fromHtml(html`<div class="airow a typ">${raw(ghostSvg(`${colour(a.na)} live`))}<div class="aibub" dir="auto"><span class="dots"><i></i><i></i><i></i></span></div></div>`);
   liveOnly(null);
   a.log.append(row);
   row.querySelector('.ghost')?.classList.add('live');

@@ -16,6 +16,16 @@ export function switchLang(v: string, rebuild: () => void): void {
   LS.set('v2lang4', setLang(v));
   applyLang();
   rebuild();
+  for (const f of followers) f();
+}
+
+// elements that outlive the frame's rebuild (the AI chat, the mascot's bubbles) are not painted
+// again by it, so their owners say their own texts again here
+const followers: (() => void)[] = [];
+
+/** runs after every language switch, once the frame is rebuilt */
+export function onLangSwitch(f: () => void): void {
+  followers.push(f);
 }
 
 /** the theme control's value becomes the theme; only the root changes, nothing is repainted */
