@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../app/desktop/browser.js';
-import { startRig } from '../../dev/pagerig.js';
+import { startRig, type Page } from '../../dev/pagerig.js';
 import { hold, log, mascotPage, move, type Seen } from './mascotrig.js';
 
 const skip = findChromium() ? false : 'chromium not installed';
@@ -205,6 +205,60 @@ test('the mascot on its own', { skip }, async (t) => {
       }
       await p.close();
     }
+  });
+
+  await t.test('a language switch: the idle bubble (leaving or not), a talking peek, the welcome-back peek and "Ouch!" speak the new language; a text that cannot be said again goes', async () => {
+    const FA = /[\u0600-\u06FF]/;
+    const to = (p: Page, v: string) => p.eval(`(await import('/shell/look.js')).switchLang('${v}', () => {})`);
+    const say = (p: Page, sel: string) => p.eval<string | null>(`return document.querySelector('${sel}')?.textContent ?? null`);
+    const latin = (text: string | null, what: string) => assert.ok(text && !FA.test(text), `${what}: ${text}`);
+
+    const p = await mascotPage(rig, { noPeeks: true, store: { v2lang4: 'fa' } });
+    await p.tick(35_000);
+    assert.match((await say(p, '.idlefun .ibub'))!, FA);
+    await to(p, 'en');
+    latin(await say(p, '.idlefun:not(.leaving) .ibub'), 'the show on screen');
+    await hold(p);
+    await new Promise((r) => setTimeout(r, 1_600));
+    await p.shot('mascot-idle-switched-en-dark');
+    await move(p);
+    await to(p, 'fa');
+    assert.match((await say(p, '.idlefun.leaving .ibub'))!, FA, 'the leaving show');
+    await p.eval(`document.querySelector('.idlefun .ig').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))`);
+    assert.equal(await say(p, '.ouch'), 'آخ!');
+    await to(p, 'en');
+    assert.equal(await say(p, '.ouch'), 'Ouch!');
+    latin(await say(p, '.idlefun.leaving .ibub'), 'the show walking away');
+    await p.close();
+
+    const q = await mascotPage(rig, { seed: 3, store: { v2lang4: 'en', v2theme: 'light' } });
+    await q.eval(`const m = await import('/shell/mascot.js'); for (let i = 0; i < 6 && !document.querySelector('.peek.talk'); i++) { m.peekDrop(); m.peekShow(); }`);
+    latin(await say(q, '.peek.talk .pbub'), 'a talking peek');
+    await to(q, 'fa');
+    assert.match((await say(q, '.peek.talk .pbub'))!, FA, 'the talking peek anew');
+    // the peek and its bubble held where both show
+    await q.eval(`for (const a of document.getAnimations()) if (a.effect.target.closest('.peek')) { a.pause(); a.currentTime = 0.5 * a.effect.getTiming().duration; }`);
+    await q.shot('mascot-peek-switched-fa-light');
+    await hold(q);
+    await q.click('.peek .pg');
+    await to(q, 'en');
+    assert.equal(await say(q, '.peek.hit .pbub'), 'Ouch!');
+    await q.tick(900);
+    await q.win.hide();
+    await q.settle();
+    await q.tick(5 * 60_000);
+    await q.win.show();
+    await q.settle();
+    await q.tick(900);
+    assert.match((await say(q, '.peek.p-bottom .pbub'))!, /5 minutes/);
+    await to(q, 'fa');
+    const back = await say(q, '.peek.p-bottom .pbub');
+    assert.ok(back!.includes('۵') && FA.test(back!), `the welcome back anew: ${back}`);
+    await q.eval(`const m = await import('/shell/mascot.js'); m.peekDrop(); m.peekShow('once only');`);
+    assert.equal(await say(q, '.peek .pbub'), 'once only');
+    await to(q, 'en');
+    assert.equal(await q.eval(`return document.querySelectorAll('.peek').length`), 0, 'a given text cannot be said again: the peek goes');
+    await q.close();
   });
 
   await t.test('a page that starts hidden counts its hidden time from the load', async () => {

@@ -7,6 +7,7 @@ import { GL, GL_BUILTIN, gameSay, sharedLines } from './glines.js';
 import { ghostSvg } from './ghost.js';
 import { html, raw, setHtml } from './html.js';
 import { fmtN, LANG, pickOne } from './lang.js';
+import { onLangSwitch } from './look.js';
 import { rnd } from './random.js';
 import { gameBoosts, gameBy, st, statsFor, svcBoost, svcBy } from './state.js';
 import { limited, subView } from './subview.js';
@@ -88,11 +89,16 @@ export function idleShow(): void {
       clearInterval(idleLineT);
       return;
     }
-    b.textContent = idleLine();
-    b.classList.remove('swap');
-    void b.offsetWidth;
-    b.classList.add('swap');
+    idleSwap(b);
   }, LINE_MS);
+}
+
+/** the show's bubble takes a new line with the short swap animation */
+function idleSwap(b: HTMLElement): void {
+  b.textContent = idleLine();
+  b.classList.remove('swap');
+  void b.offsetWidth;
+  b.classList.add('swap');
 }
 
 export function idleBye(): void {
@@ -145,6 +151,8 @@ let peekGoneT: ReturnType<typeof setTimeout> | undefined;
 let lastSide: Side | null = null;
 let lastColour: 'o' | 'b' = 'b';
 let deck: boolean[] = [];
+/** how the peek on screen says its line again after a language switch; none for a silent peek */
+let peekAgain: (() => string) | null = null;
 
 export function peekArm(): void {
   clearTimeout(peekT);
@@ -172,6 +180,11 @@ export function peekDrop(): void {
 
 /** one peek; with a text it is the welcome-back peek, else a scheduled one that re-arms the timer */
 export function peekShow(text?: string): void {
+  peekOut(text, null);
+}
+
+/** a peek whose text, when it has one, `again` can say anew; without `again` a text is said only once */
+function peekOut(text: string | undefined, again: (() => string) | null): void {
   try {
     if (busy()) return;
     const back = text !== undefined;
@@ -190,6 +203,7 @@ export function peekShow(text?: string): void {
     if (bub) bub.textContent = line;
     document.body.append(el);
     peekEl = el;
+    peekAgain = !talks ? null : back ? again : () => ghostSay('peek');
     clearTimeout(peekGoneT);
     peekGoneT = setTimeout(() => {
       el.remove();
@@ -235,13 +249,38 @@ function onVisibility(): void {
   const away = hiddenAt === null ? 0 : Date.now() - hiddenAt;
   hiddenAt = null;
   if (away < BACK_MIN_MS) return;
-  const dur = awayText(away);
+  // read when said, so a line said again after a language switch is in the new language
+  const say = (): string | undefined => {
+    const line = pickOne(GL('gBack'));
+    return line === undefined ? undefined : fill(line, { t: awayText(away) });
+  };
   setTimeout(() => {
     // an emptied panel list leaves nothing to say: that peek is skipped
-    const line = pickOne(GL('gBack'));
-    if (line !== undefined) peekShow(fill(line, { t: dur }));
+    const line = say();
+    if (line !== undefined) peekOut(line, () => say() ?? line);
   }, BACK_DELAY_MS);
 }
+
+// ---- a language switch
+
+/**
+ * what the mascot says on screen is said again in the language now in force: the idle show
+ * (leaving or not) takes a new line, a talking peek its line anew, a hit bubble "Ouch!" again;
+ * a peek whose text cannot be said again goes at once
+ */
+export function mascotRelang(): void {
+  const ib = idleEl?.isConnected ? idleEl.querySelector<HTMLElement>('.ibub') : null;
+  if (ib) idleSwap(ib);
+  const pb = peekOn() ? peekEl!.querySelector('.pbub') : null;
+  if (pb) {
+    if (peekEl!.classList.contains('hit')) pb.textContent = String(t('ouch'));
+    else if (peekAgain) pb.textContent = peekAgain();
+    else peekDrop();
+  }
+  for (const o of document.querySelectorAll('.ouch')) o.textContent = String(t('ouch'));
+}
+
+onLangSwitch(mascotRelang);
 
 // ---- what a ghost says
 
