@@ -298,6 +298,14 @@ test('settings and account page', { skip }, async (t) => {
         await open(p, { lang, theme, home: { subscription: SUB(p), banners: [], notices: [], ip_masked: '203.0.113.x', ip: '203.0.113.9', fair_use: { no_tunnel: true, msg: lang === 'fa' ? 'مصرفت زیاد بوده' : 'Heavy use this week: tunnels are paused.' } } });
         // the page's entry animation runs on real time
         await new Promise((r) => setTimeout(r, 400));
+        // the version row's Latin phrases read in their own order on either side: where each word stands on screen
+        const order = await p.eval<boolean[]>(`
+          const row = document.querySelector('[data-act="updcheck"]').closest('.srow');
+          const at = (el, w) => { const w2 = document.createTreeWalker(el, NodeFilter.SHOW_TEXT); let n; while ((n = w2.nextNode()) && !n.textContent.includes(w)); const r = document.createRange(), i = n.textContent.indexOf(w); r.setStart(n, i); r.setEnd(n, i + w.length); return r.getBoundingClientRect().left; };
+          const [lab, sub] = [row.querySelector('.slab b'), row.querySelector('.slab .t3')];
+          const word = (await import('/shell/text.js')).t('version');
+          return [at(lab, 'Zendrift') < at(lab, '2.0.0'), at(sub, 'build') < at(sub, '1'), (at(sub, word) > at(sub, 'build')) === (document.documentElement.dir === 'rtl')];`);
+        assert.deepEqual(order, [true, true, true], `${lang}: "Zendrift 2.0.0", "build 1", the label on the line's starting side`);
         await p.shot(`settings-${lang}-${theme}`);
         await p.eval(`document.getElementById('page').scrollTop = 10000`);
         await p.shot(`settings-${lang}-${theme}-end`);

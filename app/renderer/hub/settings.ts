@@ -178,8 +178,9 @@ export function pageSettings(el: HTMLElement): void {
   const build = num(info?.build) ? info.build : 0;
   const version = row(
     'bulb',
-    html`Zendrift <span class="num">${str(info?.version)}</span>`,
-    html`${t('version')} · build <span class="num">${build}</span>`,
+    // the Latin phrases read left to right as one piece inside a right-to-left line
+    html`<span class="ltr">Zendrift <span class="num">${str(info?.version)}</span></span>`,
+    html`${t('version')} · <span class="ltr">build <span class="num">${build}</span></span>`,
     html`<button class="btn sm quiet" data-act="updcheck">${t('check')}</button>`,
   );
   setHtml(
