@@ -152,9 +152,11 @@ const NOT_VERBS = new Set(["میز", "میان", "میزان", "میل", "میل
 const NOT_VERB_STEMS = ["میزبان", "میکروفون", "میانگین", "میلیون", "میهمان"];
 const notVerb = (w: string) => NOT_VERBS.has(w) || NOT_VERB_STEMS.some((x) => w.startsWith(x));
 
-test("Persian: Persian yeh and kaf, non-joiners only between letters, verb prefixes joined right, Persian punctuation", () => {
+test("Persian: Persian yeh and kaf, non-joiners only between letters, verb prefixes joined right, Persian punctuation, no mark on a blank", () => {
   for (const [where, s] of persian()) {
     assert.doesNotMatch(s, /[\u064A\u0643\u0649]/, `${where}: Arabic yeh or kaf in "${s}"`);
+    // a kasra after a blank has no letter to sit on and shows as a stray mark
+    assert.doesNotMatch(s, /(^|\s)\p{M}/u, `${where}: a mark on a blank in "${s}"`);
     assert.doesNotMatch(s, /\u200C\u200C/, `${where}: doubled non-joiner`);
     for (const m of s.matchAll(/\u200C/g)) {
       const before = s.slice(0, m.index), after = s.slice(m.index! + 1);

@@ -2,8 +2,8 @@
 import type { Half } from "../strings.js";
 
 export const fa: Half = {
-  dnsTitle: "DNS ِ زندریفت",
-  dnsSoonSub: "یک DNS ِ مخصوصِ بازی‌ها و سرویس‌ها، بدونِ نصبِ هیچ چیز. به‌زودی همین‌جا.",
+  dnsTitle: "DNS زندریفت",
+  dnsSoonSub: "یک DNS مخصوصِ بازی‌ها و سرویس‌ها، بدونِ نصبِ هیچ چیز. به‌زودی همین‌جا.",
   lanTitle: "LAN Play — به‌زودی",
   lanSub: "با دوستانت روی یک شبکه‌ی محلیِ مجازی بازی کن، انگار توی یک اتاقید.",
 };
