@@ -278,7 +278,7 @@ export function makeHandlers(o: HandlerOpts): HostHandlers {
     // service data and routes
     home: async () => {
       const h = await a.home();
-      if (h.routes !== undefined && a.setRoutes(h.routes)) o.vault.vset('apiRoutes', a.routes);
+      if (h.routes !== undefined && a.setRoutes(h.routes, h)) o.vault.vset('apiRoutes', a.routes);
       return h;
     },
     catalog: () => a.catalog(),

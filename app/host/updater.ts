@@ -296,6 +296,8 @@ export interface UpdatesApi {
   base: string;
   token: string;
   home(): Promise<Record<string, unknown>>;
+  /** whether the service stands behind a base in this run (built in, or named by it) */
+  vouched(base: string): boolean;
 }
 
 export interface UpdatesOpts {
@@ -346,6 +348,15 @@ export function makeUpdates(o: UpdatesOpts): Updates {
   let gating = false;
   let onProgress: (() => void) | null = null;
   const feedUrl = () => o.api().base + UPDATE_PATH;
+  // The route list is read back from a file at start, so its hosts are not yet the service's
+  // word: the feed takes only a base the service stands behind in this run.
+  let feedBase = '';
+  const feedOk = () => {
+    if (o.api().vouched(feedBase)) return true;
+    log('updater', 'no update from a route the service did not name in this run', feedBase);
+    return false;
+  };
+
   const signedIn = () => typeof o.api().token === 'string' && o.api().token !== '';
   const mac = () => (mu ??= o.macUpdater!());
 
@@ -353,6 +364,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
     if (!o.packaged || o.mac || client) return;
     const c = o.client?.() ?? null;
     if (!c) return;
+    feedBase = o.api().base;
     c.setup(
       { feed: feedUrl(), autoDownload: false, autoInstallOnAppQuit: false, differential: false },
       {
@@ -380,7 +392,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
       if (o.packaged && signedIn()) await mac().poll();
       return;
     }
-    if (!client || !signedIn()) return;
+    if (!client || !signedIn() || !feedOk()) return;
     bearer(client);
     await client.check().catch(() => {});
   };
@@ -424,7 +436,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
     }
     setupUpdater();
     const c = client;
-    if (!c) return { state: 'none' };
+    if (!c || !feedOk()) return { state: 'none' };
     try {
       bearer(c);
       let t: ReturnType<typeof setTimeout> | undefined;
@@ -452,7 +464,10 @@ export function makeUpdates(o: UpdatesOpts): Updates {
   return {
     setupUpdater,
     checkUpdate,
-    routeMoved: () => client?.setFeed(feedUrl()),
+    routeMoved: () => {
+      feedBase = o.api().base;
+      client?.setFeed(feedUrl());
+    },
     handlers: {
       async updateGate() {
         if (!o.packaged || !signedIn()) return { state: 'none' };
@@ -467,7 +482,7 @@ export function makeUpdates(o: UpdatesOpts): Updates {
           if (o.packaged) await mac().fetchNow();
           return;
         }
-        if (client) await client.download().catch(() => {});
+        if (client && feedOk()) await client.download().catch(() => {});
       },
       async updateInstall() {
         if (o.mac) {

@@ -1,6 +1,9 @@
 // The session vault: one small JSON file of host settings and sign-in secrets.
 // Secrets (the token and every key pair's private key) live in the file only as
 // {"$p": <protected text>}; a plain string there is a vault from an earlier version.
+// The API route list is sealed the same way, as its JSON text: it decides where the token and
+// every request go, so a plain one (an earlier version's, or one another program wrote) is
+// read as absent and never sealed from the file.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../engine/os/sys.js';
@@ -138,6 +141,7 @@ export function makeVault(o: VaultOpts): Vault {
 
   const seal = (k: string, v: unknown): unknown => {
     if (isTextSecret(k)) return typeof v === 'string' ? { [SEALED]: p.protect(v) } : v;
+    if (isSealedRecord(k)) return { [SEALED]: p.protect(JSON.stringify(v)) };
     if (isRecord(v) && typeof v.private === 'string') return { ...v, private: { [SEALED]: p.protect(v.private) } };
     return v;
   };
@@ -145,8 +149,13 @@ export function makeVault(o: VaultOpts): Vault {
   /** the value as callers see it; a value this user cannot unprotect reads as absent */
   const open = (k: string, v: unknown): unknown => {
     if (!isSecretKey(k)) return v;
+    if (isSealedRecord(k) && !isSealed(v)) {
+      o.log('vault', k, 'stored unsealed: ignored');
+      return undefined;
+    }
     try {
       if (isTextSecret(k)) return isSealed(v) ? p.unprotect(v[SEALED]) : v;
+      if (isSealedRecord(k)) return JSON.parse(p.unprotect((v as { [SEALED]: string })[SEALED]));
       if (isRecord(v) && isSealed(v.private)) return { ...v, private: p.unprotect(v.private[SEALED]) };
       return v;
     } catch (e) {
@@ -205,7 +214,12 @@ function put(o: VaultObj, k: string, v: unknown) {
 }
 
 function isSecretKey(k: string): boolean {
-  return isTextSecret(k) || k === 'v2keys' || k.startsWith('v2keys:');
+  return isTextSecret(k) || isSealedRecord(k) || k === 'v2keys' || k.startsWith('v2keys:');
+}
+
+/** settings kept sealed as a whole for their integrity; never taken over from a plain value */
+function isSealedRecord(k: string): boolean {
+  return k === 'apiRoutes';
 }
 
 /** secrets that are one text as a whole, not a record with a private field */
@@ -214,6 +228,7 @@ function isTextSecret(k: string): boolean {
 }
 
 function hasPlain(k: string, v: unknown): boolean {
+  if (isSealedRecord(k)) return false;
   return isTextSecret(k) ? typeof v === 'string' : isRecord(v) && typeof v.private === 'string';
 }
 

@@ -117,7 +117,8 @@ test('the vault under the system-kept key', async (t) => {
         assert.equal(v.vset('token', 'tok-new'), false, 'no secret is stored');
         assert.ok(lines.some((l) => l[0] === 'protect' && /unusable; secrets will not be stored/.test(String(l[1]))), JSON.stringify(lines));
         assert.equal(v.vget('autostart'), false, 'other settings still read');
-        assert.equal(v.vset('apiRoutes', [{ id: 'a', name: 'A', base: 'https://a.example' }]), true, 'and written');
+        assert.equal(v.vset('v2bounds', { x: 0, y: 0, width: 1280, height: 800 }), true, 'and written');
+        assert.equal(v.vset('apiRoutes', [{ id: 'a', name: 'A', base: 'https://a.example' }]), false, 'the route list is kept sealed or not at all');
         assert.equal(readFileSync(v.path, 'utf8').includes('tok-new'), false);
         sys.mend(dir);
         assert.equal(vaultOf().vget('token'), TOKEN, 'the key was not replaced: the sealed token is still there');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { envelope, MSG, type Handlers } from '../../app/bridge.js';
 import { makeHostRig, type HostRig } from '../../dev/hostrig.js';
 import { codeKey } from '../../app/host/signin.js';
+import { ROUTES } from '../../app/engine/service/api.js';
 
 async function rig(t: TestContext, o: Parameters<typeof makeHostRig>[0] = {}): Promise<HostRig> {
   const r = await makeHostRig(o);
@@ -156,6 +157,22 @@ test('service data, routes, window and clipboard', async (t) => {
       assert.deepEqual(r.vault.vget('apiRoutes'), want);
       r.api.useRoute('main');
       r.api.base = r.svc.url;
+    }
+  });
+
+  await t.test('home vouches for the routes it names only when a route the service stands behind answered', async (t) => {
+    for (const builtIn of [true, false]) {
+      const r = await rig(t);
+      r.svc.world.home.routes = [{ id: 'alt', name: 'Alt', base: 'https://alt.example' }];
+      // the built-in base, or one from a list read back from the vault, carried to the stand-in service
+      const real = r.api.request;
+      r.api.request = (q) => real({ ...q, url: r.svc.url + new URL(q.url).pathname + new URL(q.url).search });
+      if (builtIn) r.api.useRoute('main');
+      else r.api.setRoutes([{ id: 'kept', name: 'Kept', base: 'https://kept.example' }]);
+      assert.equal(r.api.base, builtIn ? ROUTES[0]!.base : 'https://kept.example');
+      assert.equal((await call(r, 'home')).ok, true);
+      assert.deepEqual(r.vault.vget('apiRoutes'), [{ id: 'alt', name: 'Alt', base: 'https://alt.example' }]);
+      assert.equal(r.api.vouched('https://alt.example'), builtIn, `answered by the built-in route: ${builtIn}`);
     }
   });
 

@@ -1,11 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Api } from '../../app/engine/service/api.js';
+import { Api, ROUTES } from '../../app/engine/service/api.js';
 import type { Handlers } from '../../app/bridge.js';
 import { makeVault } from '../../app/host/vault.js';
 import { makeHost, WIN_TOOLS, MSG, type HostOpts } from '../../app/host/host.js';
@@ -113,6 +113,18 @@ test('start-up order and timers', async (t) => {
   assert.equal(h.host.api().routes[0]?.base, 'https://r1.example');
   assert.deepEqual(h.fs.ops(), ['bootClean']);
   assert.equal(h.shell.tray.tooltip(), 'Zendrift');
+});
+
+test('a route list stored in the clear is not taken at start: the built-in routes, the user still signed in', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 0 });
+  const h = setup(t, {}, { token: 'tok-1' });
+  const file = join(h.dir, 'session.json');
+  const stored = JSON.parse(readFileSync(file, 'utf8'));
+  writeFileSync(file, JSON.stringify({ ...stored, apiRoutes: [{ id: 'main', name: 'x', base: 'https://evil.example' }] }));
+  assert.equal(await h.host.start(), true);
+  assert.deepEqual(h.host.api().routes, ROUTES);
+  assert.equal(h.host.api().token, 'tok-1');
+  assert.ok(h.lines.includes('vault apiRoutes stored unsealed: ignored'));
 });
 
 test('macOS start-up: no watchdog and no console gateway until its first use, which builds it over the driver', async (t) => {

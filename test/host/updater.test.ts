@@ -33,7 +33,7 @@ interface Rig {
   pushes: UpdateState[];
   logs: unknown[][];
   order: string[];
-  api: { base: string; token: string; homes: number; home(): Promise<Record<string, unknown>> };
+  api: { base: string; token: string; homes: number; home(): Promise<Record<string, unknown>>; vouched(base: string): boolean };
 }
 
 function rig(script: FakeScript, o: Partial<UpdatesOpts> & { required?: boolean; homeFails?: boolean } = {}) {
@@ -50,6 +50,7 @@ function rig(script: FakeScript, o: Partial<UpdatesOpts> & { required?: boolean;
         if (o.homeFails) throw new Error('offline');
         return { update: { required: o.required ?? false } };
       },
+      vouched: (base) => base === 'https://api.example' || base === 'https://cf.example',
     },
   };
   const client = makeFakeClient(script);
@@ -139,6 +140,26 @@ test('the start-up gate with the fake client', async (t) => {
     // later progress of the abandoned download no longer says it belongs to the gate
     assert.equal(g.pushes.filter((p) => p.state === 'downloading' && !('gate' in p)).length, 0);
   });
+});
+
+test('the feed takes only a route the service stands behind in this run', async () => {
+  const g = rig({ check: '2.1.0' });
+  g.api.base = 'https://stored.example';
+  assert.deepEqual(await g.u.handlers.updateGate(), { state: 'none' });
+  await g.u.handlers.updateCheck();
+  await g.u.handlers.updateDownload();
+  assert.deepEqual(g.client.calls, [], 'nothing asked of a route read back from a file');
+  assert.ok(g.logs.some((l) => l[0] === 'updater' && l[2] === 'https://stored.example'));
+  // the user moves to a built-in route: the feed follows and works again
+  g.api.base = 'https://cf.example';
+  g.u.routeMoved();
+  await g.u.handlers.updateCheck();
+  assert.deepEqual(g.client.calls, ['feed https://cf.example/api/v2/update/', 'check https://cf.example/api/v2/update/ Bearer tok-1']);
+  // and away to one it did not name: the download is not asked of it either
+  g.api.base = 'https://stored.example';
+  g.u.routeMoved();
+  await g.u.handlers.updateDownload();
+  assert.deepEqual(g.client.calls.slice(2), ['feed https://stored.example/api/v2/update/']);
 });
 
 test('the channel after start-up: checks, route moves, download and install from the UI', async () => {
@@ -328,7 +349,7 @@ test('the feed client: a file swapped between its digest and its signature check
 
 test('on macOS the same four methods drive the self-updater, packaged and signed in only', async () => {
   const calls: string[] = [];
-  const api = { base: 'https://api.example', token: '', home: async () => ({}) };
+  const api = { base: 'https://api.example', token: '', home: async () => ({}), vouched: () => true };
   let built = 0;
   const mk = (packaged: boolean) =>
     makeUpdates({

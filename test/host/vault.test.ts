@@ -107,6 +107,46 @@ test('vault tables', async (t) => {
   });
 });
 
+test('the API routes are kept sealed; a plain list is not taken', async (t) => {
+  const ROUTES_IN = [{ id: 'alt', name: 'Alt', base: 'https://alt.example' }];
+  await t.test('stored sealed and read back whole', () => {
+    const s = setup();
+    try {
+      assert.equal(s.v.vset('apiRoutes', ROUTES_IN), true);
+      assert.equal(s.bytes().includes('alt.example'), false, 'no host in the clear');
+      assert.deepEqual(s.v.vget('apiRoutes'), ROUTES_IN);
+      assert.deepEqual(s.v.vaultRead().apiRoutes, ROUTES_IN);
+    } finally {
+      s.done();
+    }
+  });
+
+  await t.test('plain (an earlier version, or another program), damaged or foreign: absent, and never sealed from the file', () => {
+    const other = setup();
+    other.v.vset('apiRoutes', ROUTES_IN);
+    const foreign = JSON.parse(other.bytes().toString()).apiRoutes;
+    other.done();
+    const cases: [string, unknown][] = [
+      ['plain list', [{ id: 'main', name: 'x', base: 'https://evil.example' }]],
+      ['sealed under another key', foreign],
+      ['sealed form with garbage', { $p: 'g1.AAAA' }],
+    ];
+    for (const [name, stored] of cases) {
+      const s = setup();
+      try {
+        writeFileSync(s.v.path, JSON.stringify({ token: TOKEN, apiRoutes: stored }));
+        assert.equal(s.v.vget('apiRoutes'), undefined, name);
+        assert.equal(s.v.vaultRead().apiRoutes, undefined, name);
+        assert.equal(s.v.vget('token'), TOKEN, `${name}: the sign-in stays`);
+        assert.deepEqual(JSON.parse(s.bytes().toString()).apiRoutes, stored, `${name}: left as it was, not sealed`);
+        if (name === 'plain list') assert.ok(s.lines.some((l) => l.join(' ') === 'vault apiRoutes stored unsealed: ignored'), name);
+      } finally {
+        s.done();
+      }
+    }
+  });
+});
+
 test('vault failures lose nothing', async (t) => {
   await t.test('a read that fails (file locked) never lets the next write wipe the token', () => {
     let locked = true;

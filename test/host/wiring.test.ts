@@ -74,7 +74,9 @@ test('sign-in, route moves and the update and tool methods reach the updater, th
   assert.deepEqual(client.calls, [`check ${svc.url}/api/v2/update/ Bearer ${api.token}`], 'and checked once with the new token');
   assert.deepEqual(pushed, [['update', { state: 'available', version: '2.1.0' }]]);
 
-  api.setRoutes([{ id: 'main', name: 'one', base: svc.url }, { id: 'r2', name: 'two', base: 'https://r2.example' }]);
+  // routes the service named: the update feed may follow them
+  svc.world.home.routes = [{ id: 'main', name: 'one', base: svc.url }, { id: 'r2', name: 'two', base: 'https://r2.example' }];
+  await h.home();
   h.apiRoute('next');
   assert.equal(client.calls.at(-1), 'feed https://r2.example/api/v2/update/', 'the feed follows the route');
 

@@ -291,9 +291,14 @@ export class Api {
     catalog: null,
   };
   private now: () => number;
+  /** the built-in bases (and the one the program gave), and those a home answer from such a base named in this run */
+  private vouchedBases = new Set<string>(ROUTES.map((r) => r.base));
+  /** which base gave each answer */
+  private answeredBy = new WeakMap<object, string>();
 
   constructor(o: ApiOpts = {}) {
     this.base = o.base ?? BASE;
+    this.vouchedBases.add(this.base);
     this.routes = ROUTES.map((r) => ({ ...r }));
     this.token = o.token ?? '';
     this.build = Number.isFinite(o.build) ? Number(o.build) : 0;
@@ -318,7 +323,16 @@ export class Api {
     return this.useRoute(r ? r.id : '');
   }
 
-  setRoutes(list: unknown): boolean {
+  /**
+   * Whether the service stands behind a base in this run: a route list read from a file can
+   * name any host, so trust starts only at the built-in routes.
+   */
+  vouched(base: string): boolean {
+    return this.vouchedBases.has(base);
+  }
+
+  /** `answer`: the home answer the list came in; its routes are vouched for when a vouched base gave it */
+  setRoutes(list: unknown, answer?: Json): boolean {
     const kept: ApiRoute[] = [];
     for (const item of Array.isArray(list) ? list : []) {
       if (!isObj(item)) continue;
@@ -330,6 +344,8 @@ export class Api {
     }
     if (kept.length === 0) return false;
     this.routes = kept.slice(0, MAX_ROUTES);
+    const from = answer ? this.answeredBy.get(answer) : undefined;
+    if (from !== undefined && this.vouched(from)) for (const r of this.routes) this.vouchedBases.add(r.base);
     const cur = this.routes.find((r) => r.id === this.route);
     if (cur) this.base = cur.base;
     else this.useRoute(this.routes[0].id);
@@ -430,6 +446,7 @@ export class Api {
     if (status < 200 || status > 299 || !obj || obj.ok === false) {
       throw new ApiError(status, obj, obj ? '' : res?.body == null ? 'unreadable answer' : 'not a JSON object');
     }
+    this.answeredBy.set(obj, base);
     return obj;
   }
 

@@ -234,6 +234,37 @@ test('routes: useRoute, nextRoute, routeInfo and setRoutes', () => {
   assert.equal(a.routeInfo().next, null);
 });
 
+test('routes the service vouches for: the built-in ones, then those a vouched base names in a home answer', async () => {
+  const homes: Record<string, unknown> = {
+    [ROUTES[0].base]: [{ id: 'alt', base: 'https://alt.example' }, { id: 'main', base: ROUTES[0].base }],
+    'https://alt.example': [{ id: 'alt', base: 'https://alt.example' }, { id: 'far', base: 'https://far.example' }],
+    'https://evil.example': [{ id: 'evil', base: 'https://evil.example' }, { id: 'worse', base: 'https://worse.example' }],
+  };
+  const request = async (q: { url: string }) => ({ status: 200, body: JSON.stringify({ routes: homes[new URL(q.url).origin] }) });
+  const vouched = (a: Api) => ['https://alt.example', 'https://far.example', 'https://evil.example', 'https://worse.example'].filter((b) => a.vouched(b));
+
+  // a list read back from a file, whatever it names, vouches for nothing; nor does an answer it gave
+  const stored = new Api({ request });
+  assert.ok(ROUTES.every((r) => stored.vouched(r.base)));
+  stored.setRoutes([{ id: 'evil', base: 'https://evil.example' }]);
+  assert.equal(stored.base, 'https://evil.example');
+  const e = await stored.home();
+  assert.equal(stored.setRoutes(e.routes, e), true);
+  assert.deepEqual(vouched(stored), []);
+
+  // the built-in route names alt; alt, once vouched, may name further routes
+  const a = new Api({ request });
+  const m = await a.home();
+  a.setRoutes(m.routes, m);
+  assert.deepEqual(vouched(a), ['https://alt.example']);
+  a.useRoute('alt');
+  const h = await a.home();
+  a.setRoutes(h.routes, h);
+  assert.deepEqual(vouched(a), ['https://alt.example', 'https://far.example']);
+  assert.equal(a.setRoutes(homes['https://evil.example']), true, 'a list without its answer is taken');
+  assert.deepEqual(vouched(a), ['https://alt.example', 'https://far.example'], 'but vouches for nothing');
+});
+
 test('pickRoute probes the first route only', async () => {
   await withService(async (a) => {
     await withService(async (b) => {
