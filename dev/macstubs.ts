@@ -1,10 +1,13 @@
 // Stand-ins for the macOS tools the self-updater runs: ditto (unpacks a zip of stored
 // entries), codesign (a bundle's "signature" is the file Contents/_CodeSignature/team holding
-// its team id, or "-" for an ad-hoc signature) and PlistBuddy (prints CFBundleIdentifier).
+// its team id, or "-" for an ad-hoc signature; a single file's is its last line, written by
+// `signFile`, naming the team and the digest of everything before it, so a changed or replaced
+// file is no longer signed) and PlistBuddy (prints CFBundleIdentifier).
 // Each takes exactly the arguments the updater gives and refuses anything else.
 //   node build/dev/macstubs.js <ditto|codesign|plistbuddy> args...
 // `installMacStubs(dir)` writes executable wrappers for the three into a folder.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shQuote } from '../app/engine/os/validate.js';
@@ -80,6 +83,15 @@ function unzip(zip: Buffer, dest: string): string | null {
   return at === 0 ? 'Cannot get archive contents' : null;
 }
 
+const REQ = /^-R=anchor apple generic and certificate leaf\[subject\.OU\] = "([A-Z0-9]{10})"$/;
+const SIG_LINE = '\n#zd-codesign ';
+
+/** signs a single file for the codesign stand-in: the team ("-": ad hoc) and the digest of its content */
+export function signFile(file: string, team: string): void {
+  const body = readFileSync(file);
+  appendFileSync(file, `${SIG_LINE}${team} ${createHash('sha256').update(body).digest('hex')}\n`);
+}
+
 function main(tool: string | undefined, args: string[]): number {
   const fail = (code: number, msg: string) => (process.stderr.write(`${msg}\n`), code);
   if (tool === 'ditto') {
@@ -94,8 +106,26 @@ function main(tool: string | undefined, args: string[]): number {
     const bad = unzip(zip, args[3]!);
     return bad ? fail(1, `ditto: ${bad}`) : 0;
   }
+  if (tool === 'codesign' && args.length === 4) {
+    // one file (the root helper): --verify --strict -R=<requirement> <file>
+    const req = REQ.exec(args[2] ?? '');
+    if (args[0] !== '--verify' || args[1] !== '--strict' || !req) return fail(64, `codesign: unknown arguments ${JSON.stringify(args)}`);
+    let body: Buffer;
+    try {
+      body = readFileSync(args[3]!);
+    } catch {
+      return fail(1, `${args[3]}: No such file or directory`);
+    }
+    const text = body.toString('latin1');
+    const at = text.lastIndexOf(SIG_LINE);
+    const m = at < 0 ? null : /^([A-Z0-9]{10}|-) ([0-9a-f]{64})\n$/.exec(text.slice(at + SIG_LINE.length));
+    if (!m) return fail(1, `${args[3]}: code object is not signed at all`);
+    if (createHash('sha256').update(body.subarray(0, at)).digest('hex') !== m[2]) return fail(1, `${args[3]}: invalid signature (code or signature have been modified)`);
+    if (m[1] !== req[1]) return fail(3, `${args[3]}: valid on disk\n${args[3]}: does not satisfy its designated Requirement`);
+    return 0;
+  }
   if (tool === 'codesign') {
-    const req = /^-R=anchor apple generic and certificate leaf\[subject\.OU\] = "([A-Z0-9]{10})"$/.exec(args[3] ?? '');
+    const req = REQ.exec(args[3] ?? '');
     if (args.length !== 5 || args[0] !== '--verify' || args[1] !== '--deep' || args[2] !== '--strict' || !req)
       return fail(64, `codesign: unknown arguments ${JSON.stringify(args)}`);
     const sig = join(args[4]!, 'Contents', '_CodeSignature', 'team');

@@ -21,7 +21,8 @@ import {
 } from './sys.js';
 import { directResolvers, netReachable, passes, sleep, tcpReach, type Probe, type Reach } from './netcheck.js';
 import * as udpdup from '../flow/udpdup.js';
-import { appleScriptString, domain, isTunnelName, isWgKey, mtu as mtuOf, port as portOf, shQuote } from './validate.js';
+import { appleScriptString, domain, isTunnelName, isWgKey, mtu as mtuOf, port as portOf, shQuote, teamRequirement } from './validate.js';
+import { SETTINGS } from '../service/settings.js';
 import { probe as dnsProbe } from '../dns/zddns.js';
 
 export { PREFIX } from './sys.js';
@@ -36,6 +37,7 @@ export const BAD_ANSWER = 'جوابِ نامعتبر';
 export const TUNNEL_FAILED = 'تونل بالا نیامد';
 export const INSTALL_FAILED = 'سرویسِ تونلِ مک نصب نشد (رمزِ مک تأیید نشد؟) — دوباره بزن.';
 export const INSTALL_PROMPT = 'Zendrift برای ساختنِ تونلِ بازی یک بار رمزِ مک را میخواهد.';
+export const HELPER_UNSIGNED = 'فایلِ zdmac امضای Zendrift را ندارد و نصب نشد؛ Zendrift را دوباره نصب کن.';
 
 /** per-request time-outs in ms */
 export const TIMEOUTS = {
@@ -55,6 +57,7 @@ export const TIMEOUTS = {
   conOff: 30_000,
   conStat: 10_000,
   install: 120_000,
+  codesign: 60_000,
   scutil: 8000,
 } as const;
 
@@ -74,6 +77,7 @@ export interface MacPaths {
   osascript?: string;
   nc?: string;
   scutil?: string;
+  codesign?: string;
 }
 
 export interface MacOpts {
@@ -100,6 +104,8 @@ export interface MacOpts {
   exists?: (file: string) => boolean;
   /** pause between the pings after an installation */
   installGap?: number;
+  /** the Apple team whose signature the helper must carry before it runs as root */
+  teamId?: string;
 }
 
 export interface MacSys extends Sys {
@@ -120,12 +126,16 @@ export function makeMac(o: MacOpts = {}): MacSys {
   const osascript = o.paths?.osascript ?? '/usr/bin/osascript';
   const nc = o.paths?.nc ?? '/usr/bin/nc';
   const scutil = o.paths?.scutil ?? '/usr/sbin/scutil';
+  const codesign = o.paths?.codesign ?? '/usr/bin/codesign';
+  const requirement = teamRequirement(o.teamId ?? SETTINGS.macTeamId);
   const want = o.helperVersion ?? DEFAULT_VERSION;
   const pid = o.pid ?? process.pid;
   const installGap = o.installGap ?? INSTALL_GAP_MS;
 
   let ready = false;
   let installing: Promise<boolean> | null = null;
+  /** why the last installation was refused before it asked for the password */
+  let refused: string | null = null;
   let dnsPort = portOf(o.dnsPort) ?? 0;
   let domains: string[] = [];
   let resolverOn = false;
@@ -160,6 +170,7 @@ export function makeMac(o: MacOpts = {}): MacSys {
   }
 
   async function install(): Promise<boolean> {
+    refused = null;
     const bin = o.helperBin;
     if (!bin || !exists(bin)) {
       log('zdmac missing');
@@ -168,6 +179,14 @@ export function makeMac(o: MacOpts = {}): MacSys {
     const uid = o.uid ?? process.getuid?.();
     if (!Number.isInteger(uid)) {
       log('zdmac install', 'no user id');
+      return false;
+    }
+    // The bundle stays writable for the self-updater, so any program of the user could have
+    // replaced the helper: only a file our team signed goes to the root prompt.
+    const sig = await run(codesign, ['--verify', '--strict', `-R=${requirement}`, bin], { timeout: TIMEOUTS.codesign });
+    if (!sig.ok) {
+      log('zdmac install', 'signature', (sig.err || sig.out || `exit ${sig.code}`).trim().slice(0, 200));
+      refused = HELPER_UNSIGNED;
       return false;
     }
     let script: string;
@@ -225,7 +244,7 @@ export function makeMac(o: MacOpts = {}): MacSys {
 
     async tunnelUp(name: string, conf: string): Promise<TunnelUpResult> {
       if (!isTunnelName(name) || typeof conf !== 'string') return { ok: false, error: TUNNEL_FAILED };
-      if (!(await ensure())) return { ok: false, error: INSTALL_FAILED };
+      if (!(await ensure())) return { ok: false, error: refused ?? INSTALL_FAILED };
       const a = await request({ op: 'up', name, conf }, TIMEOUTS.up);
       if (a.ok === true) return { ok: true };
       return { ok: false, error: typeof a.error === 'string' && a.error ? a.error : TUNNEL_FAILED };

@@ -230,3 +230,9 @@ export function batchArg(s: string): string | null {
   if (/["\r\n\0]/.test(s)) return null;
   return `"${s.replace(/%/g, '%%')}"`;
 }
+
+/** codesign's designated requirement: an Apple-issued developer certificate of our own team */
+export function teamRequirement(team: string): string {
+  if (!/^[A-Z0-9]{10}$/.test(team)) throw new TypeError('bad team id');
+  return `anchor apple generic and certificate leaf[subject.OU] = "${team}"`;
+}

@@ -10,7 +10,9 @@ import { dirname, join } from 'node:path';
 import { run as realRun, errText, type Run } from '../os/run.js';
 import type { Log, Spawn } from '../os/sys.js';
 import { SETTINGS } from '../service/settings.js';
-import { shQuote, version as versionOf } from '../os/validate.js';
+import { shQuote, teamRequirement, version as versionOf } from '../os/validate.js';
+
+export { teamRequirement };
 
 /** `UpdateState`, pushed as the `update` event */
 export type UpdateState =
@@ -248,12 +250,6 @@ export function swapScript(o: SwapOpts = {}): string {
     `exec ${shQuote(o.open ?? MAC_PATHS.open)} "$cur"`,
     '',
   ].join('\n');
-}
-
-/** the designated requirement: an Apple-issued developer certificate of our own team */
-export function teamRequirement(team: string): string {
-  if (!/^[A-Z0-9]{10}$/.test(team)) throw new TypeError('bad team id');
-  return `anchor apple generic and certificate leaf[subject.OU] = "${team}"`;
 }
 
 // ---- the updater ----

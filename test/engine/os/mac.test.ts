@@ -2,13 +2,14 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import {
   BAD_ANSWER,
+  HELPER_UNSIGNED,
   INSTALL_FAILED,
   INSTALL_PROMPT,
   NO_ANSWER,
@@ -21,6 +22,8 @@ import {
 } from '../../../app/engine/os/mac.js';
 import { makeFakeRunner } from '../../../dev/fakerun.js';
 import { readRecords, writeOsascript } from '../../../dev/osascript.js';
+import { installMacStubs, signFile } from '../../../dev/macstubs.js';
+import { SETTINGS } from '../../../app/engine/service/settings.js';
 import { readState, startZdmac, stopPidfile, writeHelper, type ZdmacOpts, type Zdmac } from '../../../dev/zdmac.js';
 
 const KEY = randomBytes(32).toString('base64');
@@ -50,6 +53,7 @@ interface World {
 
 function world(t: TestContext): World {
   const dir = mkdtempSync(join(tmpdir(), 'zdmac-'));
+  const { codesign } = installMacStubs(dir);
   const w: World = {
     dir,
     sock: join(dir, 'zdmac.sock'),
@@ -66,7 +70,7 @@ function world(t: TestContext): World {
       makeMac({
         helperBin: w.helperBin,
         helperVersion: '4',
-        paths: { sock: w.sock, osascript: w.osascript },
+        paths: { sock: w.sock, osascript: w.osascript, codesign },
         log: (...a) => w.logs.push(a),
         installGap: 20,
         ...extra,
@@ -78,6 +82,7 @@ function world(t: TestContext): World {
     },
     helper: (o = {}, file = w.helperBin) => {
       writeHelper(file, { sock: w.sock, state: w.state, pidfile: w.pidfile, record: w.installs, version: '4', ttl: 60_000, ...o });
+      signFile(file, SETTINGS.macTeamId);
       return file;
     },
     ops: () => readState(w.state).requests.map((r) => String(r.op)),
@@ -204,6 +209,26 @@ test('installation through the password prompt', async (t) => {
     assert.deepEqual(await sys.tunnelUp('ZD2-1', CONF), { ok: false, error: INSTALL_FAILED });
     assert.match(logText(w), /zdmac install version 3/);
     assert.ok(!w.ops().includes('up'));
+  });
+
+  await t.test('a helper file our team did not sign, or one changed since, is refused before the prompt', async (t) => {
+    const cases: [string, (file: string) => void][] = [
+      ['not signed', (f) => writeHelper(f, { sock: 'x', version: '4' })],
+      ['signed by another team', (f) => (writeHelper(f, { sock: 'x', version: '4' }), signFile(f, 'OTHERTEAM1'))],
+      ['ad hoc', (f) => (writeHelper(f, { sock: 'x', version: '4' }), signFile(f, '-'))],
+      ['changed after signing', (f) => appendFileSync(f, 'touch /tmp/zd-root\n')],
+      ['replaced by a signed file with other content', (f) => writeFileSync(f, readFileSync(f, 'utf8').replace('exec ', 'exec /usr/bin/env '))],
+    ];
+    for (const [name, spoil] of cases) {
+      const w = world(t);
+      const bin = w.helper();
+      spoil(bin);
+      const sys = w.mac();
+      assert.deepEqual(await sys.tunnelUp('ZD2-1', CONF), { ok: false, error: HELPER_UNSIGNED }, name);
+      assert.equal(readRecords(w.osaRecord).length, 0, `${name}: no password prompt`);
+      assert.equal(existsSync(w.installs), false, `${name}: the helper never ran`);
+      assert.match(logText(w), /zdmac install signature /, name);
+    }
   });
 
   await t.test('no helper file: no prompt', async (t) => {
