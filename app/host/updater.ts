@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Spawn, Log } from '../engine/os/sys.js';
-import { errText, run as realRun, type Run } from '../engine/os/run.js';
+import { errText, run as realRun, systemEnv, type Run } from '../engine/os/run.js';
 import { psQuote, version as versionOf } from '../engine/os/validate.js';
 import { programFolder, PS_ARGS, WIN_PATHS } from '../engine/os/win.js';
 import { SETTINGS } from '../engine/service/settings.js';
@@ -271,8 +271,14 @@ export function makeFeedClient(o: FeedClientOpts): UpdateClient {
         drop(r.file);
         return fail(new Error('installer changed since its download'));
       }
-      // started in its own folder, so no folder of the user's is its working folder either
-      const child = spawn(r.file, [INSTALL_ARGS.silent, INSTALL_ARGS.runAfter], { cwd: dirname(r.file), detached: true, stdio: 'ignore', windowsHide: true });
+      // started in its own folder with the system's environment, so nothing of the user's picks what it loads
+      const child = spawn(r.file, [INSTALL_ARGS.silent, INSTALL_ARGS.runAfter], {
+        cwd: dirname(r.file),
+        env: systemEnv(),
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
       child.on('error', (e) => o.log('updater', 'installer', errText(e)));
       child.unref();
       o.quit();

@@ -10,6 +10,7 @@ import { makeFakeClient, type FakeScript } from '../../dev/updatefake.js';
 import { selfSignedCert, startService } from '../../dev/service.js';
 import { elevatedRead, makeWinSim, userWritable, type SimSignature } from '../../dev/winsim/index.js';
 import { SETTINGS } from '../../app/engine/service/settings.js';
+import { systemEnv } from '../../app/engine/os/run.js';
 
 test('newer: the first three dotted numbers decide, anything else counts as 0', () => {
   const cases: [unknown, unknown, boolean][] = [
@@ -215,7 +216,7 @@ async function feedRig(t: TestContext) {
     sim.close();
     await svc.close();
   });
-  const spawned: { file: string; args: readonly string[]; cwd: unknown }[] = [];
+  const spawned: { file: string; args: readonly string[]; cwd: unknown; env: unknown }[] = [];
   const events: string[] = [];
   const serve = (doc: Record<string, unknown>, files: Record<string, Buffer> = {}) => {
     svc.world.updates['latest.json'] = Buffer.from(JSON.stringify(doc));
@@ -229,10 +230,10 @@ async function feedRig(t: TestContext) {
       ca: tls.cert,
       run: sim.run,
       paths: sim.paths,
-      spawn: ((file: string, args: readonly string[], opts: { cwd?: unknown }) => {
+      spawn: ((file: string, args: readonly string[], opts: { cwd?: unknown; env?: unknown }) => {
         // the system starts the file elevated: one the user could still change is a fault
         elevatedRead(sim, file, 'installer');
-        spawned.push({ file, args, cwd: opts.cwd });
+        spawned.push({ file, args, cwd: opts.cwd, env: opts.env });
         return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
       }) as unknown as Spawn,
     });
@@ -281,7 +282,7 @@ test('the feed client: a signed installer from an admins-only folder, checked ag
 
   await c.download();
   await c.quitAndInstall(true, true);
-  assert.deepEqual(r.spawned, [{ file, args: ['/S', '--relaunch'], cwd: r.folder() }]);
+  assert.deepEqual(r.spawned, [{ file, args: ['/S', '--relaunch'], cwd: r.folder(), env: systemEnv() }]);
   assert.equal(r.events.at(-1), 'quit');
   r.sim.check();
 });
