@@ -171,7 +171,9 @@ function tile(p: PartyRecord, m: PartyMember): Html {
 export function voiceErrText(err: string): string {
   const k = `pvErr_${err}`;
   const txt = s(k);
-  return txt === k ? err : txt;
+  if (txt !== k) return txt;
+  // the API client's filler for a refusal that brought only a code says nothing to a player
+  return /^HTTP \d{3}$/.test(err) || err === 'Error' ? s('failed') : err;
 }
 
 export function voiceCard(p: PartyRecord): Html {

@@ -118,7 +118,7 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     assert.equal(a.host.shortcuts.press(MUTE_KEY), false);
   });
 
-  await t.test('a poll refused for the session (401) ends voice: the card says why and offers the join again, the shortcuts go', async () => {
+  await t.test('a poll refused for the session (401) ends voice: the card says it failed (not the client’s “HTTP 401”) and offers the join again, the shortcuts go', async () => {
     await a.click('[data-act="pvjoin"]');
     await waitOn(a, true);
     // the held poll is answered by the wake; the next one meets the refusal
@@ -126,7 +126,7 @@ test('party voice on the party page: card, errors, room size, speaking marks, sh
     svc.world.voice.rv++;
     wakePolls(svc.world);
     await waitOn(a, false);
-    await until('the message under the card', async () => (await a.settle(), (await text(a, '.pverr')) === 'HTTP 401'));
+    await until('the message under the card', async () => (await a.settle(), (await text(a, '.pverr')) === 'Failed'));
     assert.equal(await a.eval(`return document.querySelector('[data-act="pvjoin"]').disabled`), false);
     assert.deepEqual([isReg(MUTE_KEY), isReg(DEAF_KEY)], [false, false]);
     // the leave is tried with the refused session; here the stand-in takes it
