@@ -10,11 +10,12 @@
 //   await u.shot('01-home');                     // build/shots/01-home.png, as the demo's `shot`
 //
 // `click` waits (up to `ms`, 10 s by default) until the first element the selector finds is
-// laid out, holds still for a frame (a sheet's or the window's own animation has ended) and is
-// the element a pointer at its centre would hit; an element covered by another one is never
-// clicked through it: the wait fails naming what covers it. It scrolls the element into view
-// first, as a user scrolls to it. `until` polls its function every 50 ms and returns the first
-// truthy value; on time-out it fails with the last value seen. Page errors surface as errors.
+// laid out, holds still for a frame, no finite animation moves it or what holds it (a sheet's,
+// a banner's or the window's own has ended) and is the element a pointer at its centre would
+// hit; an element covered by another one is never clicked through it: the wait fails naming
+// what covers it. It scrolls the element into view first, as a user scrolls to it. `until`
+// polls its function every 50 ms and returns the first truthy value; on time-out it fails with
+// the last value seen. Page errors surface as errors.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Demo, ServingShell } from './demo.js';
@@ -85,6 +86,16 @@ export function drive(d: Pick<Demo<ServingShell>, 'host' | 'page' | 'act'>, o: {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const b = box();
       if (a.some((v, i) => Math.abs(v - b[i]) > 0.5)) return { why: 'moving' };
+      // a loaded machine can draw two frames at one animation time, so an entrance that moves the
+      // element or one that holds it must also have ended (a loop never ends: the frames judge that)
+      const moves = /^(transform|translate|scale|rotate|top|right|bottom|left|inset|margin|width|height|offset)/;
+      const moving = document.getAnimations().find((an) => {
+        const fx = an.effect;
+        const t = fx && 'target' in fx ? fx.target : null;
+        return an.playState === 'running' && t && !fx.pseudoElement && (t === e || t.contains(e)) && fx.getComputedTiming().endTime !== Infinity &&
+          fx.getKeyframes().some((k) => Object.keys(k).some((p) => moves.test(p)));
+      });
+      if (moving) return { why: 'moving: ' + (moving.animationName ?? moving.transitionProperty ?? 'an animation') };
       const x = b[0] + b[2] / 2, y = b[1] + b[3] / 2;
       const hit = document.elementFromPoint(x, y);
       if (!hit || !(hit === e || e.contains(hit))) return { why: 'covered by ' + (hit ? hit.tagName.toLowerCase() + (hit.id ? '#' + hit.id : '') + (typeof hit.className === 'string' && hit.className ? '.' + hit.className.trim().split(/\\s+/).join('.') : '') : 'nothing') };

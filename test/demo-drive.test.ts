@@ -57,6 +57,19 @@ test('the demo driven by pointer clicks: sign-in typed and pressed, the header\'
   await assert.rejects(u.click('#nothing-here', { ms: 200 }), /no element/);
   await d.page(`document.getElementById('cover').remove()`);
   assert.equal(await u.attr('#page', 'data-page'), 'home', 'nothing was pressed through the layer');
+
+  // an entrance still running on what holds the button: the driver waits for its end even while
+  // frames agree (a loaded machine may draw two at one animation time); a loop is the frames' to judge
+  const hold = (iterations: number) =>
+    d.page(`(() => { window.__hold = document.querySelector('#hdr [data-nav="games"]').parentElement.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(0)' }], { duration: 60000, iterations: ${iterations} }); return true; })()`);
+  await hold(1);
+  await assert.rejects(u.click('#hdr [data-nav="games"]', { ms: 500 }), /moving: an animation/);
+  assert.equal(await u.attr('#page', 'data-page'), 'home', 'nothing was pressed while it ran');
+  await d.page(`(__hold.cancel(), true)`);
+  await hold(Infinity);
+  await u.click('#hdr [data-nav="games"]');
+  await u.until('the games page past a loop', async () => (await u.attr('#page', 'data-page')) === 'games');
+  await d.page(`(__hold.cancel(), true)`);
   await assert.rejects(u.until('a page that never comes', async () => (await u.attr('#page', 'data-page')) === 'nowhere', 300), /timed out waiting for a page that never comes \(last false\)/);
 
   const file = await u.shot('demo-drive home');
