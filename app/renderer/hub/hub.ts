@@ -106,6 +106,8 @@ function markSeen(items: Rec[], key: string, keep: number): void {
 }
 
 const badge = (n: number): Html | '' => (n > 0 ? html`<span class="hbadge num">${fmtN(n)}</span>` : '');
+/** how far the chosen tab is kept from the row's edge: the neighbour's peek shows the row scrolls */
+const TAB_EDGE = 40;
 
 export function paintHub(): void {
   const card = $('#hub');
@@ -148,8 +150,8 @@ export function paintHub(): void {
   if (btn && bar) {
     const s = bar.getBoundingClientRect();
     const b = btn.getBoundingClientRect();
-    if (b.left < s.left) bar.scrollLeft -= s.left - b.left;
-    else if (b.right > s.right) bar.scrollLeft += b.right - s.right;
+    if (b.left < s.left + TAB_EDGE) bar.scrollLeft -= s.left + TAB_EDGE - b.left;
+    else if (b.right > s.right - TAB_EDGE) bar.scrollLeft += b.right - (s.right - TAB_EDGE);
   }
 }
 
