@@ -195,11 +195,17 @@ test('the games page in headless chromium', { skip }, async (t) => {
   await t.test('screenshots of the games and services pages in both languages and themes', async () => {
     for (const lang of ['fa', 'en'])
       for (const theme of ['dark', 'light']) {
-        const p = await rig.page({ store: { v2lang4: lang, v2theme: theme, v2svcrow: 'de-t', v2svcfav: ['discord', 'spotify'] }, width: 1180, height: 720 });
+        const p = await rig.page({ store: { v2lang4: lang, v2theme: theme, v2svcrow: 'de-t', v2svcfav: ['discord', 'spotify'] }, width: 1280, height: 720 });
         p.answer('game', { value: world.details.fortnite });
         await setup(p, { page: 'games', status: statusOf([psBoost, cbBoost, svcBoostOf(['discord', 'chatgpt'])]) });
         await p.eval(`S.st.stats = ${JSON.stringify(liveStats({ 'ZD2-1': { row: 'de-t' }, 'ZD2-9': { row: 'de-t' } }))}; paint(); await document.fonts.ready`);
         const shot = await p.shot(`games-${lang}-${theme}`);
+        // at the demo's window the server's name stays whole beside its region (its text as wide as its box)
+        const cut = await p.eval<string[]>(`return [...document.querySelectorAll('[data-live] .bcwhere > span:not(.bcreg, .flag)')].filter((e) => {
+          const r = document.createRange(); r.selectNodeContents(e);
+          return r.getBoundingClientRect().width > e.getBoundingClientRect().width + 0.01;
+        }).map((e) => e.textContent)`);
+        assert.deepEqual(cut, [], `${lang} ${theme}`);
         const bg = pixel(decodePng(readFileSync(shot)), 4, 4);
         assert.ok(theme === 'dark' ? bg[0] < 60 : bg[0] > 180, `${lang} ${theme} ground ${bg}`);
         await p.eval(`localStorage.setItem('v2svccat', '"all"'); S.st.page = 'services'; paint(); B.svcToggle('github')`);
