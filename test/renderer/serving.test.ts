@@ -132,6 +132,24 @@ test('the page under its own origin', { skip }, async (t) => {
   });
 });
 
+test('the UI pages name an icon of their own: the window never asks the origin for /favicon.ico', { skip }, async () => {
+  const rig = await startRig();
+  try {
+    const asked: string[] = [];
+    rig.shell.answers.add({ pattern: '*', handle: (req) => (asked.push(new URL(req.url).pathname), 'pass') });
+    // a page without an icon of its own shows that this browser does ask, and marks where our pages' turn ended
+    writeFileSync(join(rig.fixtures, 'plain.html'), '<!doctype html><title>plain</title>');
+    const p = await rig.page();
+    assert.ok(await p.win.load(UI_ORIGIN + '/overlay.html'), 'the overlay page loads');
+    assert.ok(await p.win.load(UI_ORIGIN + '/plain.html'));
+    for (let i = 0; i < 200 && !asked.includes('/favicon.ico'); i++) await new Promise((r) => setTimeout(r, 50));
+    const pages = asked.filter((a) => ['/index.html', '/overlay.html', '/plain.html', '/favicon.ico'].includes(a));
+    assert.deepEqual(pages, ['/index.html', '/overlay.html', '/plain.html', '/favicon.ico']);
+  } finally {
+    await rig.close();
+  }
+});
+
 /** the TCP ports this process listens on */
 function listening(): number[] {
   const inodes = new Set<string>();
