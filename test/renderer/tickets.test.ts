@@ -84,6 +84,9 @@ test('support tickets', { skip }, async (t) => {
     await p.eval(`const f = document.getElementById('tkBody'); f.value = 'ab XX cd'; f.setSelectionRange(3, 5);`);
     await press(p, '[data-emo="🔥"]');
     assert.deepEqual(await p.eval(`const f = document.getElementById('tkBody'); return [f.value, f.selectionStart, document.activeElement === f, document.querySelector('.tkemos').hidden]`), ['ab 🔥 cd', 5, true, false]);
+    // Escape closes only the search, a sheet or a menu: the dialog, its panel and what was typed stay
+    await p.key('Escape');
+    assert.deepEqual(await p.eval(`return [document.querySelectorAll('.tkm').length, document.querySelector('.tkemos').hidden, document.getElementById('tkBody').value]`), [1, false, 'ab 🔥 cd']);
   });
 
   await t.test('a reply of a picture alone goes with an empty text; the rebuilt thread shows it; the picture is shrunk to 1600', async () => {

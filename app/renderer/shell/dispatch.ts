@@ -63,7 +63,6 @@ export const PLACES = Object.freeze({
   conHelp: '.conhelp',
   sheet: '.sheet-bg, .modal.sheet',
   ask: '.modal.ask, .ask[role="dialog"]',
-  zoom: '.modal.tkzoom',
   strip: '.strip, .qsvc',
 });
 
@@ -285,8 +284,6 @@ export function onKey(ev: KeyboardEvent): void {
 function escape(q: HTMLInputElement | null): void {
   // a confirmation waits for its own answer: nothing behind it may move meanwhile
   if ($(PLACES.ask)) return;
-  const zoom = $(PLACES.zoom);
-  if (zoom) return void zoom.remove();
   if (q && document.activeElement === q) {
     q.value = '';
     hooks.paintSearch?.();

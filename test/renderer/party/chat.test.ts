@@ -199,6 +199,8 @@ test('the party chat in headless chromium', { skip }, async (t) => {
     const p = await room([chat(1, { body: 'first' }), chat(2, { at: at(400000), re: { id: 1, name: 'Sara', body: 'first' } }), chat(3, { at: at(800000), re: { id: 99, name: 'Gone', body: 'x' } })]);
     await p.click('[data-act="pemo"]');
     assert.deepEqual(await p.eval(`return [document.getElementById('pEmo').hidden, document.querySelectorAll('#pEmo [data-pemo]').length, document.querySelector('[data-act="pemo"]').classList.contains('on')]`), [false, 32, true]);
+    await p.key('Escape');
+    assert.equal(await p.eval(`return document.getElementById('pEmo').hidden`), false, 'Escape leaves the emoji panel open');
     await p.eval(`const f = document.getElementById('pIn'); f.value = 'ab'; f.focus(); f.setSelectionRange(1, 1)`);
     await p.click('#pEmo [data-pemo="🔥"]');
     assert.deepEqual(await p.eval(`const f = document.getElementById('pIn'); return [f.value, f.selectionStart, document.activeElement === f]`), ['a🔥b', 3, true]);
@@ -219,6 +221,8 @@ test('the party chat in headless chromium', { skip }, async (t) => {
     await take(p, partyView({ messages: [chat(4, { at: at(900000), body: '', image: src })] }));
     await p.eval(`document.querySelector('#plog [data-mid="4"] img.dpic').click()`);
     assert.equal(await p.eval(`return document.querySelector('.modal.tkzoom img').src`), src);
+    await p.key('Escape');
+    assert.equal(await p.eval(`return document.querySelectorAll('.modal.tkzoom').length`), 1, 'Escape leaves the picture; a click removes it');
     await p.eval(`document.querySelector('.modal.tkzoom').click()`);
     assert.equal(await p.eval(`return document.querySelectorAll('.modal.tkzoom').length`), 0);
     await p.close();
