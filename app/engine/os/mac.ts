@@ -191,7 +191,7 @@ export function makeMac(o: MacOpts = {}): MacSys {
     }
     let script: string;
     try {
-      script = installScript(bin, uid!);
+      script = installScript(bin, uid!, { codesign, requirement });
     } catch (e) {
       log('zdmac install', e instanceof Error ? e.message : String(e));
       return false;
@@ -365,9 +365,18 @@ export function makeMac(o: MacOpts = {}): MacSys {
  * (single quotes: nothing inside is expanded), and the whole command then for AppleScript, so
  * no character of a path can become code in the root shell.
  */
-export function installScript(helperBin: string, uid: number): string {
+/**
+ * The root line. With `verify`, the helper file is copied into a fresh folder only root can
+ * write and that copy is checked and run: the check made before the prompt cannot cover the
+ * seconds the password window stays open, in which any program of the user could swap the file.
+ */
+export function installScript(helperBin: string, uid: number, verify?: { codesign: string; requirement: string }): string {
   if (!Number.isInteger(uid) || uid < 0) throw new TypeError('bad user id');
-  const cmd = `${shQuote(helperBin)} install --uid ${uid} --src ${shQuote(helperBin)}`;
+  const cmd = verify
+    ? `d=$(/usr/bin/mktemp -d /tmp/zdmac.XXXXXX) || exit 1; /bin/cp ${shQuote(helperBin)} "$d/zdmac" && ` +
+      `${shQuote(verify.codesign)} --verify --strict ${shQuote(`-R=${verify.requirement}`)} "$d/zdmac" && ` +
+      `"$d/zdmac" install --uid ${uid} --src "$d/zdmac" || { s=$?; /bin/rm -rf "$d"; exit $s; }`
+    : `${shQuote(helperBin)} install --uid ${uid} --src ${shQuote(helperBin)}`;
   return `do shell script ${appleScriptString(cmd)} with administrator privileges with prompt ${appleScriptString(INSTALL_PROMPT)}`;
 }
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import {
   BAD_ANSWER,
@@ -21,6 +21,8 @@ import {
   type MacOpts,
 } from '../../../app/engine/os/mac.js';
 import { makeFakeRunner } from '../../../dev/fakerun.js';
+import { run as realRun, type Run } from '../../../app/engine/os/run.js';
+import { shQuote } from '../../../app/engine/os/validate.js';
 import { readRecords, writeOsascript } from '../../../dev/osascript.js';
 import { installMacStubs, signFile } from '../../../dev/macstubs.js';
 import { SETTINGS } from '../../../app/engine/service/settings.js';
@@ -91,6 +93,12 @@ function world(t: TestContext): World {
   t.after(async () => {
     for (const d of w.daemons) await d.stop();
     await stopPidfile(w.pidfile);
+    // the checked copies the installations ran from
+    if (existsSync(w.installs))
+      for (const l of readFileSync(w.installs, 'utf8').split('\n').filter(Boolean)) {
+        const self = String(JSON.parse(l).self);
+        if (/^\/tmp\/zdmac\.[A-Za-z0-9]{6}\/zdmac$/.test(self)) rmSync(dirname(self), { recursive: true, force: true });
+      }
     rmSync(dir, { recursive: true, force: true });
   });
   return w;
@@ -151,8 +159,10 @@ test('installation through the password prompt', async (t) => {
       assert.equal(rec.prompt, INSTALL_PROMPT);
       const inst = readState(w.state);
       const got = readFileSync(w.installs, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).at(-1);
-      assert.equal(got.self, bin);
-      assert.equal(got.src, bin);
+      // what ran as root is a copy in a fresh folder of its own, checked there
+      assert.match(got.self, /^\/tmp\/zdmac\.[A-Za-z0-9]{6}\/zdmac$/);
+      assert.equal(got.src, got.self);
+      assert.deepEqual(readFileSync(got.self), readFileSync(bin));
       assert.equal(got.uid, process.getuid!());
       assert.ok(inst.tunnels['ZD2-1']);
       assert.equal(inst.watched, process.pid, 'told to watch this process');
@@ -229,6 +239,22 @@ test('installation through the password prompt', async (t) => {
       assert.equal(existsSync(w.installs), false, `${name}: the helper never ran`);
       assert.match(logText(w), /zdmac install signature /, name);
     }
+  });
+
+  await t.test('a helper swapped while the password window is open never runs as root', async (t) => {
+    const w = world(t);
+    const bin = w.helper();
+    const marker = join(w.dir, 'ran-as-root');
+    const run: Run = async (file, args, opts) => {
+      // the user's program waits for the prompt, then swaps the checked file
+      if (file === w.osascript) writeFileSync(bin, `#!/bin/sh\ntouch ${shQuote(marker)}\n`, { mode: 0o755 });
+      return realRun(file, args, opts);
+    };
+    const sys = w.mac({ run });
+    assert.deepEqual(await sys.tunnelUp('ZD2-1', CONF), { ok: false, error: INSTALL_FAILED });
+    assert.equal(readRecords(w.osaRecord).length, 1, 'the prompt was shown');
+    assert.equal(existsSync(marker), false, 'the swapped file did not run');
+    assert.match(logText(w), /zdmac install .*not signed at all/);
   });
 
   await t.test('no helper file: no prompt', async (t) => {
