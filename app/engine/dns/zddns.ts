@@ -404,14 +404,15 @@ function udpExchange(host: string, port: number, family: 4 | 6, message: Buffer,
   }
 }
 
-// Opening and binding a socket is a third of an exchange's cost. A few are opened ahead, while
-// the proxy has nothing else to do, and each serves exactly one exchange, so every query still
-// leaves from a port never used before. They are bound to the wildcard address and connected
-// only when used: the source address is chosen then, by the routes of that moment. A spare is
-// used only within a second of its opening and closed unused within two: a port that stays
-// open longer could be found by a scan before its query, which would take the port's share out
-// of what an off-path forger must guess. When queries come too seldom for spares to be used in
-// time, only one is kept ready, so a burst finds it and fills the rest.
+// Opening and binding a socket is a third of an exchange's cost. A few are opened ahead, while the
+// proxy has nothing else to do, and each serves exactly one exchange, so every query still leaves
+// from a socket of its own, on a port the kernel drew for it (a closed socket's port can be drawn
+// again). They are bound to the wildcard address and connected only when used: the source address
+// is chosen then, by the routes of that moment. A spare is used only within a second of its opening
+// and closed unused within two: a port that stays open longer could be found by a scan before its
+// query, which would take the port's share out of what an off-path forger must guess. When queries
+// come too seldom for spares to be used in time, only one is kept ready, so a burst finds it and
+// fills the rest.
 export const SPARE_SOCKETS = 4;
 const SPARE_MS = 1000;
 const spares: Record<4 | 6, { s: UdpSocket; born: number }[]> = { 4: [], 6: [] };
