@@ -34,13 +34,15 @@ test('the demo home page shows the stand-in’s pictures with no policy violatio
   await signInByClicks(d, u, DEMO_CODE);
 
   let last = '';
-  const pictures = async (what: string) => {
+  const pictures = async (what: string, faceFrom: string) => {
     await u.click('#hub [data-hub="news"]');
     await u.until(`${what}: the news tab`, async () => (await u.attr('#hub [data-hub="news"]', 'class'))?.split(' ').includes('on'));
     const pics = await u.until(`${what}: every picture loaded`, async () => {
       const p = await d.page<Pic[]>(PICS);
       last = JSON.stringify(p);
-      return ['face', 'cover', 'news'].every((w) => p.some((x) => x.where === w)) && p.every((x) => x.w > 0) ? p : null;
+      // the face is drawn again once the home answer of the route in use came: until then it is the old one
+      const face = p.filter((x) => x.where === 'face');
+      return ['face', 'cover', 'news'].every((w) => p.some((x) => x.where === w)) && p.every((x) => x.w > 0) && face.every((x) => x.src.startsWith(`${faceFrom}/`)) ? p : null;
     }).catch((e: Error) => assert.fail(`${e.message}: ${last}`));
     // both routes are the stand-in, and both are origins the page's policy admits
     const stand = (src: string) => [site, d.svc2.url].some((o) => src.startsWith(`${o}/`));
@@ -56,10 +58,10 @@ test('the demo home page shows the stand-in’s pictures with no policy violatio
       return p.length && p.every((x) => x.w > 0) ? p : null;
     });
     assert.ok(flags.every((p) => stand(p.src) && p.src.includes('/pics/flag-')), JSON.stringify(flags));
-    return pics;
     assert.deepEqual(await d.page('window.__csp'), [], `${what}: no policy violation`);
+    return pics;
   };
-  const first = await pictures('on the first route');
+  const first = await pictures('on the first route', site);
 
   // the second route, chosen in the settings as a user does
   await u.click('[data-act="accmenu"]');
@@ -70,7 +72,7 @@ test('the demo home page shows the stand-in’s pictures with no policy violatio
   assert.equal(await d.page(`zd2.apiRoute().then((r) => r.id)`), 'second');
   await u.click('#hdr [data-nav="home"]');
   await u.until('home again', async () => (await d.screen()) === 'main:home');
-  const second = await pictures('after the switch to the second route');
+  const second = await pictures('after the switch to the second route', d.svc2.url);
   const faces = (l: Pic[]) => l.filter((p) => p.where === 'face').map((p) => new URL(p.src).origin);
   assert.deepEqual([faces(first), faces(second)], [[site], [d.svc2.url]], 'the face follows the route in use');
 });
