@@ -195,6 +195,18 @@ test('loading, loops and pushed events', { skip }, async (t) => {
     assert.ok(await p.eval(`return document.querySelector('.luckg').classList.contains('leave')`));
     await p.tick(400);
     assert.equal(await p.eval(`return !!document.querySelector('.luckg')`), false);
+    // a check still on its way when the offer is declined brings no card back with its answer
+    p.answer('luck', { value: { offer: { id: 8, label: '2 GB' } } });
+    await p.tick(30 * 60000);
+    const late = p.defer('luck');
+    await p.tick(30 * 60000);
+    await late.called;
+    p.answer('luckCancel', { value: { ok: true } });
+    await p.click('[data-act="luckno"]');
+    await p.tick(400);
+    late.resolve({ offer: { id: 8, label: '2 GB' } });
+    await p.settle();
+    assert.equal(await p.eval(`return !!document.querySelector('.luckg')`), false);
   });
 
   await t.test('two accounts: after a sign-out nothing of A is left for B; voice is left', async () => {

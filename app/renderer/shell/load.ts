@@ -27,6 +27,8 @@ const hidden = (): boolean => document.visibilityState === 'hidden';
 
 let lastSig = '';
 let luckOffer: { id: string | number; label: string } | null = null;
+// a check's answer counts only when no answer to the offer and no later check came meanwhile
+let luckGen = 0;
 let liveAt = 0;
 
 const mode = async (m: 'main'): Promise<void> => {
@@ -241,8 +243,10 @@ const offerOf = (v: unknown): typeof luckOffer => {
 
 export async function luckCheck(): Promise<void> {
   if (typeof zd.luck !== 'function' || st.offline || !st.home || !$('#page')) return;
+  const gen = ++luckGen;
   try {
     const r = (await call(zd.luck)) as Rec | undefined;
+    if (gen !== luckGen) return;
     luckOffer = offerOf(r?.offer);
   } catch {
     /* the offer stays as it was */
@@ -265,6 +269,7 @@ export function luckShow(): void {
 async function luckAnswer(claim: boolean): Promise<void> {
   const offer = luckOffer;
   luckOffer = null;
+  luckGen++;
   const pop = $('.luckg');
   if (!offer) return void pop?.remove();
   try {
