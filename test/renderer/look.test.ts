@@ -336,9 +336,12 @@ test('look of the UI page', { skip }, async (t) => {
         await p.tick(ms - 1);
         assert.equal(asked('face3').length, want.length - 1, `nothing before ${ms} ms`);
         await p.tick(1);
-        for (let i = 0; i < 400 && asked('face3').length < want.length; i++) await new Promise((r) => setTimeout(r, 25));
+        // face5 fails on the same clock: each step waits for both, or a late failure of face5 sets its
+        // next retry off the step after the one it belongs to
+        for (let i = 0; i < 400 && (asked('face3').length < want.length || asked('face5').length < want.length); i++) await new Promise((r) => setTimeout(r, 25));
         assert.deepEqual(asked('face3'), want);
-        if (ms < 4500) await until(p, `document.getElementById('face3').dataset.rt === '${want.length}'`, `failure ${want.length}`);
+        assert.deepEqual(asked('face5'), want.map((x) => x.replace('face3-3', 'face5-5')));
+        if (ms < 4500) await until(p, `['face3', 'face5'].every((id) => document.getElementById(id).dataset.rt === '${want.length}')`, `failure ${want.length}`);
       }
       await until(p, `document.getElementById('face3').complete && document.getElementById('face3').naturalWidth === 1`, 'the face loads');
       assert.equal(await p.eval(`return document.getElementById('face3').src;`), `${o}/face3-3.png?r=3`);
