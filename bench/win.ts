@@ -1,7 +1,7 @@
 // Windows driver route batches on the simulated Windows: how many netsh runs a burst of learned
-// routes costs, and what building and writing a large batch costs against writing the same
-// bytes alone (the anchor).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// routes costs, and what building a large batch and handing it to netsh costs against writing the
+// same bytes to a file alone (the anchor).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWin } from '../app/engine/os/win.js';
@@ -36,22 +36,34 @@ export default async function bench(): Promise<void> {
     }
     const batchMs = Number(process.hrtime.bigint() - t) / 1e6 / (rounds * 2);
     // the driver's own share: the same batches with a system that does nothing
-    const bare = makeWin({ dir, log: () => {}, run: async () => ({ ok: true, code: 0, out: '', err: '' }) });
+    // the batch reaches netsh on its standard input: the last add batch is kept for the anchor
+    let text = '';
+    let adding = false;
+    const bare = makeWin({
+      dir,
+      log: () => {},
+      run: async (_cmd, _args, o) => {
+        if (adding && typeof o?.input === 'string') text = o.input;
+        return { ok: true, code: 0, out: '', err: '' };
+      },
+    });
     t = process.hrtime.bigint();
     for (let r = 0; r < rounds; r++) {
+      adding = true;
       await bare.addRoutes('ZD2-1', big);
+      adding = false;
       await bare.delRoutes('ZD2-1', big);
     }
     const driverMs = Number(process.hrtime.bigint() - t) / 1e6 / (rounds * 2);
-    const text = readFileSync(join(dir, 'routes-ZD2-1-add.txt'));
+    if (!text) throw new Error('no route batch reached netsh');
     t = process.hrtime.bigint();
     for (let r = 0; r < rounds * 2; r++) writeFileSync(join(dir, 'anchor.txt'), text);
     const writeMs = Number(process.hrtime.bigint() - t) / 1e6 / (rounds * 2);
     console.log(
-      `batch of 5000 prefixes: ${batchMs.toFixed(2)} ms per batch (validate, build, write, simulated netsh); ` +
-        `writing its ${text.length} bytes alone ${writeMs.toFixed(3)} ms; ratio ${(batchMs / writeMs).toFixed(1)}x`,
+      `batch of 5000 prefixes: ${batchMs.toFixed(2)} ms per batch (validate, build, simulated netsh reading it); ` +
+        `writing its ${text.length} bytes to a file alone ${writeMs.toFixed(3)} ms; ratio ${(batchMs / writeMs).toFixed(1)}x`,
     );
-    console.log(`  the driver's share (validate, build, write): ${driverMs.toFixed(2)} ms; ratio to the write alone ${(driverMs / writeMs).toFixed(1)}x`);
+    console.log(`  the driver's share (validate, build, hand over): ${driverMs.toFixed(2)} ms; ratio to the write alone ${(driverMs / writeMs).toFixed(1)}x`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
