@@ -4,23 +4,15 @@
 // by itself after its 6 s and stops at the removal, leaving no tunnel in the simulated system.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { findChromium } from '../app/desktop/browser.js';
 import { Api } from '../app/engine/service/api.js';
-import { TRAY_TEXT } from '../app/host/tray.js';
-import { startDemo } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
-import { closeBanner } from './demokit.js';
+import { closeBanner, headlessDemo } from './demokit.js';
 
 type Status = { boosts: { cid: string; game: string; platform: string; row: string; node?: string }[] };
 
 test('the demo as a member follows a group boost a second account orders, and stops at its removal', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-gboost-${process.pid}`, dnsPort: 0, print: () => {}, times: { autostart: 100, consoleBoot: 100 } });
-  t.after(async () => {
-    d.shell.tray.pick(TRAY_TEXT.exit);
-    await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000))]);
-    rmSync(d.dir, { recursive: true, force: true });
-  });
+  const d = await headlessDemo(t, 'demo-gboost');
   const u = drive(d);
   const until = async <T>(what: string, f: () => Promise<T>, ok: (v: T) => boolean = (v) => !!v, ms?: number): Promise<T> =>
     (await u.until(what, async () => ((v) => (ok(v) ? { v } : null))(await f()), ms)).v;

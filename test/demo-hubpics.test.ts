@@ -1,11 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { findChromium } from '../app/desktop/browser.js';
-import { TRAY_TEXT } from '../app/host/tray.js';
-import { DEMO_CODE, startDemo } from '../dev/demo.js';
+import { DEMO_CODE } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
-import { signInByClicks } from './demokit.js';
+import { headlessDemo, signInByClicks } from './demokit.js';
 
 type Pic = { where: string; src: string; w: number };
 
@@ -15,12 +13,7 @@ const PICS = `[...document.querySelectorAll('img')].filter((i) => !i.src.startsW
   src: i.src, w: i.complete ? i.naturalWidth : -1 }))`;
 
 test('the demo home page shows the stand-in’s pictures with no policy violation, also after a switch to the second route', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-hubpics-${process.pid}`, dnsPort: 0, print: () => {} });
-  t.after(async () => {
-    d.shell.tray.pick(TRAY_TEXT.exit);
-    await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000).unref())]);
-    rmSync(d.dir, { recursive: true, force: true });
-  });
+  const d = await headlessDemo(t, 'demo-hubpics', { times: undefined });
   const u = drive(d);
   const site = d.svc.url;
   // covers on the site's origin, as the service names them

@@ -1,24 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { findChromium } from '../app/desktop/browser.js';
 import { Api } from '../app/engine/service/api.js';
 import { TRAY_TEXT } from '../app/host/tray.js';
-import { DEMO_CODE, startDemo } from '../dev/demo.js';
+import { DEMO_CODE } from '../dev/demo.js';
 import { drive } from '../dev/drive.js';
-import { signInByClicks } from './demokit.js';
+import { headlessDemo, signInByClicks } from './demokit.js';
 import { startService } from '../dev/service.js';
 
 type View = { party: { code: string; members: { id: number; name: string }[] } | null };
 
 test('the demo in a party: a second account makes one, the program joins it by code, both list both, and the quit leaves it', { skip: findChromium() ? false : 'chromium not installed' }, async (t) => {
-  const d = await startDemo({ headless: true, lockAddress: `\0zd-demo-party-${process.pid}`, dnsPort: 0, print: () => {} });
-  let quit = false;
-  t.after(async () => {
-    if (!quit) d.shell.tray.pick(TRAY_TEXT.exit);
-    await Promise.race([d.exited, new Promise((r) => setTimeout(r, 5000).unref())]);
-    rmSync(d.dir, { recursive: true, force: true });
-  });
+  const d = await headlessDemo(t, 'demo-party', { times: undefined });
   const u = drive(d);
   // the second account: its own API client on the demo's stand-in
   const sara = new Api({ base: d.svc.url });
@@ -42,7 +35,6 @@ test('the demo in a party: a second account makes one, the program joins it by c
   // the quit: the host leaves the party before it goes
   const leaves = () => d.svc.requests.filter((r) => r.method === 'POST' && r.path === '/api/v2/party/leave');
   assert.equal(leaves().length, 0);
-  quit = true;
   d.shell.tray.pick(TRAY_TEXT.exit);
   assert.equal(await Promise.race([d.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000).unref())]), 0);
   assert.equal(leaves().length, 1, 'the stand-in recorded the program’s leave');
