@@ -20,18 +20,8 @@ export async function headlessDemo(t: TestContext, name: string, o: DemoOpts = {
 
 /** closes the operators' panel message: it sits over the header's middle until the user closes it */
 export async function closeBanner(u: Driver): Promise<void> {
-  // a press aimed while the home page is still settling can land on what covered the button a
-  // moment later; a user whose click did nothing clicks again
-  for (let i = 0; ; i++) {
-    await u.click('.gmsg:not(.leaving) .gmclose');
-    try {
-      await u.until('the panel message gone', async () => !(await u.has('.gmsg')), 6000);
-      return;
-    } catch (e) {
-      if (!(await u.has('.gmsg:not(.leaving)'))) return void (await u.until('the panel message gone', async () => !(await u.has('.gmsg'))));
-      if (i === 2) throw e;
-    }
-  }
+  await u.click('.gmsg .gmclose');
+  await u.until('the panel message gone', async () => !(await u.has('.gmsg')));
 }
 
 /**
